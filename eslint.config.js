@@ -1,0 +1,74 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Child processes take argument arrays: no shell strings anywhere.
+const noShell = {
+  'no-restricted-properties': ['error',
+    { object: 'child_process', property: 'exec', message: 'Use execFile/spawn with an argument array.' },
+    { object: 'child_process', property: 'execSync', message: 'Use execFileSync/spawn with an argument array.' },
+    { object: 'cp', property: 'exec', message: 'Use execFile/spawn with an argument array.' },
+    { object: 'cp', property: 'execSync', message: 'Use execFileSync/spawn with an argument array.' },
+  ],
+  'no-restricted-imports': ['error', {
+    paths: [{ name: 'child_process', importNames: ['exec', 'execSync'], message: 'Use execFile/spawn with an argument array.' },
+      { name: 'node:child_process', importNames: ['exec', 'execSync'], message: 'Use execFile/spawn with an argument array.' }],
+  }],
+};
+const shellTrue = { selector: "Property[key.name='shell'][value.value=true]", message: 'shell: true is not allowed; pass an argument array.' };
+
+// Services read time and set timers only through src/clock.ts, so tests can drive them.
+const clockOnly = [
+  shellTrue,
+  { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'Use now() from src/clock.ts.' },
+  { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Use new Date(now()) with src/clock.ts.' },
+  ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'setImmediate'].map((n) => ({
+    selector: `CallExpression[callee.name='${n}']`, message: 'Use the timers of src/clock.ts.',
+  })),
+  ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((n) => ({
+    selector: `CallExpression[callee.object.name=/^(globalThis|window|global)$/][callee.property.name='${n}']`, message: 'Use the timers of src/clock.ts.',
+  })),
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'coverage/**', '**/*.d.ts'] },
+  js.configs.recommended,
+  {
+    files: ['**/*.ts'],
+    extends: [tseslint.configs.recommended],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+    rules: {
+      ...noShell,
+      'no-restricted-syntax': ['error', shellTrue],
+      '@typescript-eslint/no-floating-promises': ['error', {
+        allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }],
+      }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['main.ts', 'src/**/*.ts'],
+    ignores: ['src/clock.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...clockOnly] },
+  },
+  {
+    // Recipes run in an isolated script context with only what they are handed.
+    files: ['recipes/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { module: 'writable', exports: 'writable' } },
+    rules: { 'no-unused-vars': ['error', { args: 'none', caughtErrors: 'none' }], 'no-empty': ['error', { allowEmptyCatch: true }] },
+  },
+  {
+    files: ['ui/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser, tl: 'readonly' } },
+    rules: { 'no-unused-vars': ['error', { args: 'none', caughtErrors: 'none' }], 'no-empty': ['error', { allowEmptyCatch: true }] },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'eslint.config.js'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+);

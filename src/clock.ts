@@ -1,0 +1,74 @@
+// The one place that reads the time and sets timers. Every service goes
+// through here, so tests (node:test mock timers, or an installed clock)
+// drive the whole program's notion of time.
+
+export type TimerHandle = { readonly id: unknown };
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
+}
+
+// The globals are looked up at every call, never captured at import, so that
+// mock.timers.enable() after this module loaded still takes effect.
+const globalClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id as NodeJS.Timeout),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (id) => globalThis.clearInterval(id as NodeJS.Timeout),
+};
+
+let current: Clock = globalClock;
+
+/** Puts a whole clock in place of the globals; returns the function that restores the previous one. */
+export function installClock(clock: Clock): () => void {
+  const prev = current;
+  current = clock;
+  return () => { current = prev; };
+}
+
+export function now(): number {
+  return current.now();
+}
+
+/** A one-shot timer. The returned function clears it; clearing twice is harmless. */
+export function after(ms: number, fn: () => void, opts: { unref?: boolean } = {}): () => void {
+  const clock = current;
+  const id = clock.setTimeout(fn, Math.max(0, ms));
+  if (opts.unref) unrefId(id);
+  return () => clock.clearTimeout(id);
+}
+
+/** A repeating timer. The returned function stops it. */
+export function every(ms: number, fn: () => void, opts: { unref?: boolean } = {}): () => void {
+  const clock = current;
+  const id = clock.setInterval(fn, Math.max(1, ms));
+  if (opts.unref) unrefId(id);
+  return () => clock.clearInterval(id);
+}
+
+/** Resolves after ms; rejects with the signal's reason (an AbortError by default) when aborted. */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) { reject(abortReason(signal)); return; }
+    const onAbort = () => { cancel(); reject(abortReason(signal!)); };
+    const cancel = after(ms, () => { signal?.removeEventListener('abort', onAbort); resolve(); });
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  if (signal.reason !== undefined) return signal.reason;
+  const e = new Error('aborted');
+  e.name = 'AbortError';
+  return e;
+}
+
+function unrefId(id: unknown): void {
+  const t = id as { unref?: () => void } | null;
+  if (t && typeof t.unref === 'function') t.unref();
+}
