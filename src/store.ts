@@ -183,6 +183,8 @@ export class Store<D extends object = Json> {
   lastLoad: LoadReport | null = null;
   /** Told after patchSettings() assigned and saved a patch: the keys and their previous values. */
   onSettingsSaved: SettingsSavedHook | null = null;
+  /** Told by accountsChanged(): the id of the account added, changed or removed, or null for several. */
+  onAccountsChanged: ((id: string | null) => void) | null = null;
 
   private readonly _keySource: KeySource | null;
   private readonly _secrets: readonly string[];
@@ -296,6 +298,12 @@ export class Store<D extends object = Json> {
     }
     this.save();
     try { this.onSettingsSaved?.(keys, before); } catch (e) { this._warn('设置保存后的处理失败: ' + errText(e)); }
+  }
+
+  /** For the writers of account records: saves (debounced) and tells onAccountsChanged. */
+  accountsChanged(id: string | null = null): void {
+    this.save();
+    try { this.onAccountsChanged?.(id); } catch (e) { this._warn('账号变更后的处理失败: ' + errText(e)); }
   }
 
   // ------------------------------------------------------------ internals

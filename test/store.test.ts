@@ -263,7 +263,7 @@ test('a damaged key file is refused, never replaced', async () => {
   assert.equal(readFileSync(join(dir, 'secret.key'), 'utf8'), 'short');
 });
 
-test('patchSettings assigns keys unchanged, saves, and tells the hook the previous values', async () => {
+test('patchSettings assigns keys unchanged and saves; the settings and account hooks are told, and a failing hook is harmless', async () => {
   const file = join(tmp(), 'data.json');
   const store = dataStore(file);
   await store.load();
@@ -277,4 +277,13 @@ test('patchSettings assigns keys unchanged, saves, and tells the hook the previo
     mock.timers.tick(300);
   } finally { mock.timers.reset(); }
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).settings.workspace, '/w');
+
+  const changed: (string | null)[] = [];
+  store.onAccountsChanged = (id) => changed.push(id);
+  store.onSettingsSaved = () => { throw new Error('hook failed'); };
+  store.patchSettings({ paused: true });
+  store.accountsChanged('a1');
+  await store.saveNow();
+  assert.deepEqual(changed, ['a1']);
+  assert.equal(JSON.parse(readFileSync(file, 'utf8')).settings.paused, true, 'a failing hook does not stop the save');
 });
