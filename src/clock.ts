@@ -72,3 +72,18 @@ function unrefId(id: unknown): void {
   const t = id as { unref?: () => void } | null;
   if (t && typeof t.unref === 'function') t.unref();
 }
+
+// Random draws go through here too, so tests can pin ids and jitter.
+let random: () => number = () => Math.random();
+
+/** A number in [0, 1) from the installed random source. */
+export function rand(): number {
+  return random();
+}
+
+/** Puts a random source in place of Math.random; returns the function that restores the previous one. */
+export function installRandom(fn: () => number): () => void {
+  const prev = random;
+  random = fn;
+  return () => { random = prev; };
+}

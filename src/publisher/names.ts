@@ -1,0 +1,10 @@
+// File-system-safe names for the screenshot folders and evidence files of runs.
+
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\\/:*?"<>|\s\u0000-\u001f]+/g;
+
+/** Each run of characters a file system refuses (and white space) becomes one "_"; at most 40 characters. */
+export function safeName(text: unknown): string {
+  const s = String(text ?? '').replace(UNSAFE, '_');
+  return s.length <= 40 ? s : Array.from(s).slice(0, 40).join('');
+}
