@@ -9,6 +9,7 @@ import { after, now, rand } from './clock.js';
 import type { Log } from './log.js';
 import { PLATFORMS, type Platform } from './platforms.js';
 import { fromPath, groupsOf, videoBlocked } from './groups.js';
+import { setting, type Account, type DataDoc, type Store } from './store.js';
 
 export const VIDEO_EXT: readonly string[] = Object.freeze(['.mp4', '.mov', '.m4v', '.webm', '.mkv', '.avi', '.flv', '.wmv']);
 export const IMAGE_EXT: readonly string[] = Object.freeze(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp', '.heic']);
@@ -73,24 +74,6 @@ export interface JobInput {
   [other: string]: unknown;
 }
 
-/** The fields of an account record the queue reads and writes. */
-export interface QueueAccount {
-  id: string;
-  platform: string;
-  name: string;
-  group?: string;
-  enabled?: boolean;
-  env?: { type?: string; browserId?: string | number; seq?: number | string } | null;
-  status?: string;
-  expiredAt?: number;
-  lastError?: string;
-  lastPostAt?: number;
-  limitUntil?: number;
-  noVideo?: boolean;
-  noVideoGroups?: string[];
-  [other: string]: unknown;
-}
-
 /** One run in flight. The run stores its job and target here, so other jobs can see what is being posted. */
 export interface RunEntry {
   cancel(): void;
@@ -98,14 +81,8 @@ export interface RunEntry {
   target?: Target;
 }
 
-export interface QueueStore {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-  save(): void;
-}
-
 export interface PublisherOptions {
-  store: QueueStore;
+  store: Store<DataDoc>;
   envs: { bitOpenFail?: unknown; [other: string]: unknown };
   recipes: unknown;
   log: Log;
@@ -203,18 +180,13 @@ function capKeys(map: Record<string, unknown>, max: number): void {
   for (let i = 0; i < keys.length - max; i++) delete map[keys[i]!];
 }
 
-function positive(v: unknown, fallback: number): number {
-  const n = Number(v);
-  return !v || !Number.isFinite(n) || n === 0 ? fallback : Math.max(1, n);
-}
-
 const isLive = (t: Target) => t.status === 'queued' || t.status === 'running';
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // ---- the service ----------------------------------------------------------
 
 export class Publisher extends EventEmitter {
-  readonly store: QueueStore;
+  readonly store: Store<DataDoc>;
   readonly envs: PublisherOptions['envs'];
   readonly recipes: unknown;
   readonly log: Log;
@@ -249,12 +221,12 @@ export class Publisher extends EventEmitter {
     return fresh;
   }
 
-  accounts(): QueueAccount[] {
+  accounts(): Account[] {
     const accs = this.store.get('accounts');
-    return Array.isArray(accs) ? (accs as QueueAccount[]) : [];
+    return Array.isArray(accs) ? accs : [];
   }
 
-  acc(id: unknown): QueueAccount | undefined {
+  acc(id: unknown): Account | undefined {
     return this.accounts().find((a) => a && a.id === id);
   }
 
@@ -477,9 +449,8 @@ export class Publisher extends EventEmitter {
   }
 
   ttCfg(): { on: boolean; max: number; days: number } {
-    const s = this.getSettings?.()?.tiktok;
-    const cfg = s && typeof s === 'object' ? (s as Record<string, unknown>) : {};
-    return { on: cfg.onePerVideo !== false, max: positive(cfg.maxPerVideo, 1), days: positive(cfg.dupDays, 90) };
+    const t = setting.tiktok(this.getSettings?.());
+    return { on: t.onePerVideo, max: t.maxPerVideo, days: t.dupDays };
   }
 
   ttLedger(): Record<string, LedgerEntry> {
@@ -537,7 +508,7 @@ export class Publisher extends EventEmitter {
   }
 
   /** Whether a due TikTok target may run now, must wait its turn, or is skipped. */
-  ttGate(job: Job, target: Target, account: QueueAccount | null | undefined): GateResult {
+  ttGate(job: Job, target: Target, account: Account | null | undefined): GateResult {
     const cfg = this.ttCfg();
     if (!cfg.on || job.dryRun || !account || account.platform !== 'tiktok') return null;
     const key = this.fileKey(job);
@@ -563,12 +534,12 @@ export class Publisher extends EventEmitter {
     }
 
     const at = now();
-    const canRun = (a: QueueAccount | undefined) => !!a && a.enabled !== false && a.status !== 'expired' && !(Number(a.limitUntil) > at);
+    const canRun = (a: Account | undefined) => !!a && a.enabled !== false && a.status !== 'expired' && !(Number(a.limitUntil) > at);
     const contenders = [
       { t: target, a: account },
       ...others.filter((t) => t.status === 'queued').map((t) => ({ t, a: this.acc(t.accountId) })).filter((c) => canRun(c.a)),
     ];
-    const lastPost = (a: QueueAccount | undefined) => Number(a?.lastPostAt) || 0;
+    const lastPost = (a: Account | undefined) => Number(a?.lastPostAt) || 0;
     contenders.sort((x, y) => lastPost(x.a) - lastPost(y.a));
     const free = cfg.max - taken.size;
     const first = contenders.slice(0, Math.max(0, free));
@@ -611,7 +582,7 @@ export class Publisher extends EventEmitter {
   }
 }
 
-function freshTarget(account: QueueAccount): Target {
+function freshTarget(account: Account): Target {
   return {
     accountId: account.id, platform: account.platform, accName: text(account.name),
     status: 'queued', msg: '', url: '', attempts: 0, startedAt: 0, endedAt: 0, retryAt: 0,
