@@ -1,0 +1,55 @@
+// A publisher on a real store in a temporary folder, with a recording logger
+// and real media files of chosen sizes.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { Publisher, type Job } from '../../src/publisher.js';
+import { Store, defaultData, type Account, type DataDoc } from '../../src/store.js';
+
+export interface Rig {
+  dir: string;
+  store: Store<DataDoc>;
+  pub: Publisher;
+  lines: { level: string; msg: string }[];
+  updates: (Job | null)[];
+  kicks: number;
+  envs: { bitOpenFail?: unknown };
+  file(rel: string, size: number): string;
+  make(): Publisher;
+  done(): void;
+}
+
+export function account(id: string, platform: string, extra: Partial<Account> = {}): Account {
+  return { id, platform, name: id.toUpperCase(), group: '', env: { type: 'builtin' }, status: 'ok', createdAt: 0, stats: {}, ...extra };
+}
+
+export async function rig(opts: { accounts?: Account[]; data?: Partial<DataDoc> } = {}): Promise<Rig> {
+  const dir = mkdtempSync(join(tmpdir(), 'tl-queue-'));
+  const store = new Store<DataDoc>(join(dir, 'data.json'), defaultData());
+  await store.load();
+  Object.assign(store.data, opts.data ?? {});
+  if (opts.accounts) store.data.accounts = opts.accounts;
+  const r: Rig = {
+    dir, store, lines: [], updates: [], kicks: 0,
+    envs: { bitOpenFail: new Map([['w1', 1]]) },
+    pub: undefined as unknown as Publisher,
+    file(rel, size) {
+      const p = join(dir, rel);
+      mkdirSync(dirname(p), { recursive: true });
+      writeFileSync(p, Buffer.alloc(size));
+      return p;
+    },
+    make() {
+      const log = Object.fromEntries(['info', 'warn', 'error', 'debug'].map((level) => [level, (msg: string) => r.lines.push({ level, msg })])) as any;
+      const pub = new Publisher({ store, envs: r.envs as any, recipes: {}, log, getSettings: () => store.data.settings, getWorkspace: () => dir });
+      pub.on('update', (j: Job | null) => r.updates.push(j));
+      // kick() is the scheduler's seam; count the passes asked for.
+      pub.kick = () => { r.kicks++; };
+      r.pub = pub;
+      return pub;
+    },
+    done() { rmSync(dir, { recursive: true, force: true }); },
+  };
+  r.make();
+  return r;
+}
