@@ -6,6 +6,7 @@ import { basename, dirname } from 'node:path';
 import { after, now, sleep } from './clock.js';
 import { defaultWorkspace } from './shell/folders.js';
 import { isSealed, seal, unseal, type KeySource } from './shell/secrets.js';
+import { DEFAULT_CTA } from './textfit.js';
 
 export type Json = Record<string, unknown>;
 
@@ -494,7 +495,8 @@ export interface DataDoc {
   [key: string]: unknown;
 }
 
-export const CTA_DEFAULTS = { enabled: true, wechat: '', whatsapp: '', site: '', text: '', off: {} } as const;
+// The contact line's defaults belong to the caption fitting; one source for both.
+export const CTA_DEFAULTS = DEFAULT_CTA;
 
 /** Store defaults of the settings; keys without a store default stay absent. */
 export function defaultSettings(): Settings {
