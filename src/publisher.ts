@@ -83,7 +83,8 @@ export interface RunEntry {
 
 export interface PublisherOptions {
   store: Store<DataDoc>;
-  envs: { bitOpenFail?: unknown; [other: string]: unknown };
+  /** The account environments; the queue only clears their memory of windows that failed to open. */
+  envs: { bitOpenFail?: unknown };
   recipes: unknown;
   log: Log;
   getSettings: () => Record<string, any>;
