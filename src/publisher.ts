@@ -141,9 +141,9 @@ function cutCp(text: string, n: number): string {
 }
 
 /** Appends one progress line ("HH:MM:SS text") to the target, keeping the latest 60. */
-export function appendLog(target: Target, text: string): void {
+export function appendLog(target: Target, msg: string): void {
   const d = new Date(now());
-  const line = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())} ${text}`;
+  const line = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())} ${msg}`;
   const logs = Array.isArray(target.logs) ? target.logs : (target.logs = []);
   logs.push(line);
   if (logs.length > MAX_LOG_LINES) logs.splice(0, logs.length - MAX_LOG_LINES);
