@@ -2,6 +2,7 @@
 // posts. Every reader forms the effective configuration afresh from the live
 // settings, so a change on the settings screen applies at the next use.
 import { get as ownerGet } from './owner.js';
+import { numSetting } from './store.js';
 
 export const GENERIC_TEXT = [
   '您好～感谢关注！🙏',
@@ -21,8 +22,7 @@ export const DEFAULT_REPLY_TEXT: string = ownerReplyText();
 
 /** A numeric setting: missing, zero or not a number reads as the default. */
 export function num(value: unknown, def: number): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n !== 0 ? n : def;
+  return numSetting(value, def);
 }
 
 function asList(value: unknown): unknown[] {
