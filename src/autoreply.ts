@@ -2,7 +2,7 @@
 // posts. Every reader forms the effective configuration afresh from the live
 // settings, so a change on the settings screen applies at the next use.
 import { get as ownerGet } from './owner.js';
-import { numSetting } from './store.js';
+import { isPlainObject, numSetting } from './store.js';
 
 export const GENERIC_TEXT = [
   '您好～感谢关注！🙏',
@@ -27,10 +27,6 @@ export function num(value: unknown, def: number): number {
 
 function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? [...value] : [value];
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export interface AutoReplyConfig {
@@ -89,10 +85,10 @@ export const AUTO_REPLY_DEFAULTS: Readonly<AutoReplyConfig> = deepFreeze({
  * call, so a caller that changes it cannot reach the defaults.
  */
 export function autoReplyConfig(settings: unknown): AutoReplyConfig {
-  const raw = isRecord(settings) ? settings.autoReply : undefined;
-  const set = isRecord(raw) ? raw : {};
+  const raw = isPlainObject(settings) ? settings.autoReply : undefined;
+  const set = isPlainObject(raw) ? raw : {};
   const cfg: AutoReplyConfig = { ...AUTO_REPLY_DEFAULTS, ...set } as AutoReplyConfig;
-  cfg.platforms = { ...AUTO_REPLY_DEFAULTS.platforms, ...(isRecord(set.platforms) ? set.platforms : {}) };
+  cfg.platforms = { ...AUTO_REPLY_DEFAULTS.platforms, ...(isPlainObject(set.platforms) ? set.platforms : {}) };
   for (const k of NUMERIC) cfg[k] = num(set[k], AUTO_REPLY_DEFAULTS[k]);
   cfg.exclude = set.exclude === undefined || set.exclude === null ? [...AUTO_REPLY_DEFAULTS.exclude] : asList(set.exclude);
   return cfg;

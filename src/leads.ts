@@ -6,7 +6,7 @@
 import { now } from './clock.js';
 import type { Log } from './log.js';
 import { get as ownerGet } from './owner.js';
-import type { Store } from './store.js';
+import { isPlainObject, type Store } from './store.js';
 
 /** What these need of the store: the live document and the debounced save. */
 export type LeadStore = Pick<Store, 'data' | 'save'>;
@@ -43,15 +43,11 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function ctaSetting(): Record<string, unknown> {
   let s: unknown;
   try { s = settingsSource?.(); } catch { s = undefined; }
-  const cta = isRecord(s) ? s.cta : undefined;
-  return isRecord(cta) ? cta : {};
+  const cta = isPlainObject(s) ? s.cta : undefined;
+  return isPlainObject(cta) ? cta : {};
 }
 
 function linkBase(): string {
@@ -146,7 +142,7 @@ export function scoreLead(text: unknown): LeadScore {
 export function inboundText(recent: unknown): string {
   if (!Array.isArray(recent)) return '';
   return recent
-    .filter((m): m is Record<string, unknown> => isRecord(m) && m.side !== 'out')
+    .filter((m): m is Record<string, unknown> => isPlainObject(m) && m.side !== 'out')
     .slice(-3)
     .map((m) => str(m.text))
     .join(' ')
@@ -276,7 +272,7 @@ function contact(cta: Record<string, unknown>, key: string): string {
 /** Appends the contact details the reply lacks: WeChat, WhatsApp and the site. */
 export function ensureContacts(text: unknown, platform: unknown, cta: unknown, opts: { cjk?: boolean } = {}): string {
   const s = str(text);
-  const c = isRecord(cta) ? cta : {};
+  const c = isPlainObject(cta) ? cta : {};
   const { cjk = true } = opts;
   const lower = s.toLowerCase();
   const wechat = firstWechat(str(c.wechat).trim() ? str(c.wechat) : str(ownerGet('wechat', '')));

@@ -8,7 +8,7 @@
 // because their key order (integer-like keys first) decides what is dropped,
 // and that order survives a save and reload only as JSON object keys.
 import { now } from './clock.js';
-import type { Store } from './store.js';
+import { isPlainObject, type Store } from './store.js';
 
 /** What these need of the store: the live document and the debounced save. */
 export type PerfStore = Pick<Store, 'data' | 'save'>;
@@ -29,10 +29,6 @@ const STRIP = /[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200f\u2028\u2029\u202f\u20
 export function norm(title: unknown): string {
   const s = title === undefined || title === null ? '' : String(title);
   return s.replace(STRIP, '').slice(0, 80);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function own<T>(obj: Record<string, T>, key: string): T | undefined {
@@ -56,7 +52,7 @@ export class Perf {
   /** The table, created empty when missing (not saved here). */
   map(): PerfMap {
     const data = this.store.data;
-    if (!isRecord(data.perf)) data.perf = {};
+    if (!isPlainObject(data.perf)) data.perf = {};
     return data.perf as PerfMap;
   }
 
@@ -66,10 +62,10 @@ export class Perf {
     if (!key) return undefined;
     const m = this.map();
     let e = own(m, key);
-    if (!isRecord(e)) {
+    if (!isPlainObject(e)) {
       e = { p: {}, at: 0 };
       put(m, key, e);
-    } else if (!isRecord(e.p)) {
+    } else if (!isPlainObject(e.p)) {
       e.p = {};
     }
     return e;
@@ -92,7 +88,7 @@ export class Perf {
   seed(items: unknown): { seeded: number; titles: number } {
     let seeded = 0;
     for (const item of Array.isArray(items) ? items : []) {
-      if (!isRecord(item) || !isRecord(item.posts) || !norm(item.title)) continue;
+      if (!isPlainObject(item) || !isPlainObject(item.posts) || !norm(item.title)) continue;
       const e = this.entry(item.title)!;
       for (const [pk, v] of Object.entries(item.posts)) {
         if (!Object.hasOwn(e.p, pk)) put(e.p, pk, views(v));
@@ -110,9 +106,9 @@ export class Perf {
     const key = norm(title);
     if (!key) return undefined;
     const data = this.store.data;
-    if (!isRecord(data.perf)) return undefined;
+    if (!isPlainObject(data.perf)) return undefined;
     const e = own(data.perf as PerfMap, key);
-    if (!isRecord(e) || !isRecord(e.p)) return undefined;
+    if (!isPlainObject(e) || !isPlainObject(e.p)) return undefined;
     const counts = Object.values(e.p);
     if (!counts.length) return undefined;
     return counts.reduce((sum, v) => sum + views(v), 0) / counts.length;
