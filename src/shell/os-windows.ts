@@ -239,9 +239,13 @@ export function ownerPid(owner: unknown): number | null {
   return null;
 }
 
-export function createWindowsOs(o: CreateOsOptions, command: HelperCommand = defaultHelperCommand(o.env)): OsFacilities {
+/** `helper` replaces the PowerShell helper's command and timings (tests run a stand-in). */
+export function createWindowsOs(o: CreateOsOptions, helper: Omit<WinHelperOptions, 'env' | 'log'> = { command: defaultHelperCommand(o.env) }): OsFacilities {
+  return windowsFacilities(o, new WinHelper({ ...helper, env: o.env, log: o.log }));
+}
+
+function windowsFacilities(o: CreateOsOptions, helper: WinHelper): OsFacilities {
   const { log } = o;
-  const helper = new WinHelper({ command, env: o.env, log });
   const tray = new EventEmitter();
   const sessionEnd: (() => Promise<void>)[] = [];
   let trayOpts: { icon: string; fallbackIcon: string; tooltip: string } | null = null;
