@@ -587,9 +587,9 @@ $ops = @{
     }
     'dialog.openFiles' = {
         param($a, $id)
-        $exts = @(Get-Arg $a 'extensions' @()) | ForEach-Object { [string]$_ } | Where-Object { $_ -match '^[A-Za-z0-9]+$' }
+        $exts = @(@(Get-Arg $a 'extensions' @()) | ForEach-Object { [string]$_ } | Where-Object { $_ -match '^[A-Za-z0-9]+$' })
         $name = ([string](Get-Arg $a 'filterName' '')).Replace('|', ' ')
-        $filter = $name + '|' + ((@($exts) | ForEach-Object { '*.' + $_ }) -join ';')
+        $filter = $name + '|' + (($exts | ForEach-Object { '*.' + $_ }) -join ';')
         [TlDialogs]::OpenFiles($id, [string](Get-Arg $a 'title' ''), $filter, [bool](Get-Arg $a 'multi' $false), [long](Get-Arg $a 'owner' 0))
         $DEFERRED
     }
