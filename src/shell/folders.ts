@@ -9,14 +9,14 @@ export const APP_NAME = 'Tarvelo';
 
 type Env = NodeJS.ProcessEnv;
 
-function home(env: Env): string {
-  if (process.platform === 'win32') return env.USERPROFILE || homedir();
+function home(env: Env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return env.USERPROFILE || homedir();
   return env.HOME || homedir();
 }
 
 /** Internal files: %APPDATA%\Tarvelo on Windows, $XDG_CONFIG_HOME/Tarvelo (or ~/.config/Tarvelo) elsewhere. */
 export function userDataDir(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return join(env.APPDATA || join(home(env), 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'win32') return join(env.APPDATA || join(home(env, platform), 'AppData', 'Roaming'), APP_NAME);
   const base = env.XDG_CONFIG_HOME || join(home(env), '.config');
   return join(base, APP_NAME);
 }
@@ -29,7 +29,7 @@ export function setWindowsDocumentsProvider(fn: (() => string | null) | null): v
 
 /** The user's documents folder; user-visible folders live beneath it. */
 export function documentsDir(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
-  const h = home(env);
+  const h = home(env, platform);
   if (platform === 'win32') return windowsDocuments?.() || join(env.USERPROFILE || h, 'Documents');
   if (env.XDG_DOCUMENTS_DIR) return expandHome(env.XDG_DOCUMENTS_DIR, h);
   const conf = join(env.XDG_CONFIG_HOME || join(h, '.config'), 'user-dirs.dirs');
