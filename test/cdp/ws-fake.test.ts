@@ -78,12 +78,12 @@ describe('WsBrowser against a fake endpoint', { timeout: 20_000 }, () => {
     const peer = fake.peer!;
     peer.event('Page.loadEventFired', { who: 'known' }, s.sessionId);
     peer.event('Page.loadEventFired', { who: 'unknown' }, 'S-raw');
-    const inFlight = s.send('Never.answer');
+    const inFlight = assert.rejects(s.send('Never.answer'), { message: '页面已关闭' });
     const plain = new Promise((ok) => b.once('Some.noParams', ok));
     peer.event('Some.noParams');
     assert.deepEqual(await plain, {});
     peer.event('Target.detachedFromTarget', { sessionId: s.sessionId });
-    await assert.rejects(inFlight, { message: '页面已关闭' });
+    await inFlight;
     assert.deepEqual(seen, ['session:known', 'browser:unknown', 'detached:false']);
     assert.equal(s.closed, true);
     assert.equal(b.sessions.has(s.sessionId), false);

@@ -75,6 +75,7 @@ export function liveRigBrowsers(): number {
 
 export function startChromium(o?: StartOptions<'pipe'>): Promise<RigChromium<PipeBrowser>>;
 export function startChromium(o: StartOptions<'port'>): Promise<RigChromium<WsBrowser>>;
+export function startChromium(o: StartOptions): Promise<RigChromium>;
 export async function startChromium(o: StartOptions = {}): Promise<RigChromium> {
   const exe = findChromium();
   if (!exe) throw new Error(missingText());
@@ -183,6 +184,6 @@ function killAll(): void {
   live.clear();
 }
 process.on('exit', killAll);
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, () => { killAll(); process.kill(process.pid, sig); });
+for (const [sig, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+  process.once(sig, () => { killAll(); process.exit(code); });
 }
