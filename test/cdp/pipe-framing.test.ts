@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import { PipeBrowser } from '../../src/cdp.js';
@@ -89,5 +90,14 @@ describe('PipeBrowser framing and lifecycle on a stream pair', { timeout: 20_000
     const c = gone.b.connect(5000);
     gone.fromBrowser.end();
     await assert.rejects(c, (e: Error) => e.message.startsWith('连接浏览器失败: ') && e.message.length > '连接浏览器失败: '.length);
+
+    // A child that dies at start: the reason names its exit code, and its stderr tail is kept.
+    const child = spawn(process.execPath, ['-e', 'process.stderr.write("no display"); process.exit(3)'],
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const allClosed = new Promise((ok) => child.once('close', ok));
+    const dead = new PipeBrowser(child);
+    await assert.rejects(dead.connect(5000), { message: '连接浏览器失败: 浏览器进程已退出 (退出码 3)' });
+    await allClosed;
+    assert.equal(dead.stderrTail, 'no display');
   });
 });
