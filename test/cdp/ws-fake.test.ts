@@ -196,13 +196,18 @@ describe('WsBrowser against a fake endpoint', { timeout: 20_000 }, () => {
     b.on('X.evt', () => { throw boom; });
     b.on('X.evt', (p) => got.push(`second:${p.n}`));
     b.on('X.async', async () => { throw boom; });
-    for (let i = 0; i < 20; i++) b.on('X.many', () => undefined); // no listener-count warning
+    const warnings: Error[] = [];
+    const onWarning = (w: Error) => warnings.push(w);
+    process.on('warning', onWarning);
+    for (let i = 0; i < 20; i++) b.on('X.many', () => undefined);
     fake.peer!.event('X.evt', { n: 1 });
     fake.peer!.event('X.async', {});
     assert.deepEqual(await b.send('After.events'), {});
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(got, ['second:1']);
     assert.deepEqual(logged, [boom, boom]);
+    process.off('warning', onWarning);
+    assert.deepEqual(warnings.filter((w) => w.name === 'MaxListenersExceededWarning'), []);
   });
 
   test('a message past the ws default limit of 100 MiB arrives intact', async () => {
