@@ -68,6 +68,20 @@ export default tseslint.config(
     rules: { 'no-unused-vars': ['error', { args: 'none', caughtErrors: 'none' }], 'no-empty': ['error', { allowEmptyCatch: true }] },
   },
   {
+    // Runs inside driven pages, which may enforce Trusted Types or a strict CSP:
+    // no string-to-markup or string-to-script sinks.
+    files: ['src/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+    rules: {
+      'no-unused-vars': ['error', { args: 'none', caughtErrors: 'none' }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      'no-eval': 'error', 'no-implied-eval': 'error', 'no-new-func': 'error',
+      'no-restricted-syntax': ['error',
+        { selector: "AssignmentExpression > MemberExpression.left[property.name=/^(innerHTML|outerHTML)$/]", message: 'No markup sinks in page scripts.' },
+        { selector: "CallExpression[callee.property.name=/^(insertAdjacentHTML|write|writeln|setHTMLUnsafe|parseHTMLUnsafe)$/]", message: 'No markup sinks in page scripts.' }],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', 'eslint.config.js'],
     languageOptions: { globals: { ...globals.node } },
   },
