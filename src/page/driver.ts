@@ -3,7 +3,7 @@
 // stands on any CdpTransport, so built-in windows, local Chromium tabs and
 // fingerprint-browser tabs are driven alike. A Page owns no tab and closes nothing.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join, resolve, dirname } from 'node:path';
+import { resolve, dirname } from 'node:path';
 import type { CdpTransport, CdpResult } from '../cdp.js';
 import { after, now, sleep } from '../clock.js';
 import { HELPER_SRC } from './helper.js';
