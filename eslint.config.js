@@ -2,6 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The comparison driver of the benchmarks stays out of the program and its tests.
+const benchOnly = [{ name: 'playwright-core', message: 'playwright-core is for bench/ only.' }];
+
 // Child processes take argument arrays: no shell strings anywhere.
 const noShell = {
   'no-restricted-properties': ['error',
@@ -12,7 +15,8 @@ const noShell = {
   ],
   'no-restricted-imports': ['error', {
     paths: [{ name: 'child_process', importNames: ['exec', 'execSync'], message: 'Use execFile/spawn with an argument array.' },
-      { name: 'node:child_process', importNames: ['exec', 'execSync'], message: 'Use execFile/spawn with an argument array.' }],
+      { name: 'node:child_process', importNames: ['exec', 'execSync'], message: 'Use execFile/spawn with an argument array.' },
+      ...benchOnly],
   }],
 };
 const shellTrue = { selector: "Property[key.name='shell'][value.value=true]", message: 'shell: true is not allowed; pass an argument array.' };
@@ -49,6 +53,14 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['bench/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: noShell['no-restricted-imports'][1].paths.filter((p) => !benchOnly.includes(p)),
+      }],
     },
   },
   {
