@@ -549,7 +549,7 @@ function jsonText(v: unknown): string {
  * characters Windows refuses and control characters become "_", and leading
  * dots go, so a name can neither leave the folder nor hide.
  */
-export function cleanName(s: string): string {
+function cleanName(s: string): string {
   // eslint-disable-next-line no-control-regex
   return String(s ?? '').replace(/[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/g, '_').replace(/^\.+/, '');
 }
