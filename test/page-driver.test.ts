@@ -17,6 +17,8 @@ let lines: string[] = [];
 let shotDir: string;
 
 const FAST = 0.05;
+// A step that fails to stop would otherwise hang the run.
+const HANGS = { timeout: 20000 };
 
 /** A small page served under its own path. */
 function serve(path: string, body: string, headers: Record<string, string> = {}): string {
@@ -190,7 +192,7 @@ describe('page driver', { skip: chromiumSkip() }, () => {
       assert.equal(rec.sent.length, 0);
     });
 
-    test('a promise that never settles ends with CANCEL soon after the flag goes up', async () => {
+    test('a promise that never settles ends with CANCEL soon after the flag goes up', HANGS, async () => {
       const page = await open();
       const t0 = performance.now();
       setTimeout(() => { page.cancelled = true; }, 200);
@@ -237,7 +239,7 @@ describe('page driver', { skip: chromiumSkip() }, () => {
       assert.deepEqual(lines, ['打开 ' + url]);
     });
 
-    test('a body that never ends: false after the time-out, with the slow-page line', async () => {
+    test('a body that never ends: false after the time-out, with the slow-page line', HANGS, async () => {
       server.route('/d/endless.html', neverEnds());
       const page = await open({ timeScale: 1 });
       const [ms, r] = await elapsedOf(() => page.goto(server.url('/d/endless.html'), { timeout: 1000 }));
@@ -246,7 +248,7 @@ describe('page driver', { skip: chromiumSkip() }, () => {
       assert.equal(lines.at(-1), '页面加载较慢，继续执行');
     });
 
-    test('an answer that never comes: NET timed out, and the tab still works', async () => {
+    test('an answer that never comes: NET timed out, and the tab still works', HANGS, async () => {
       server.route('/d/silent.html', neverAnswers());
       const before = serve('/d/before.html', '<p>before</p>');
       const page = await openAt(before);
@@ -257,7 +259,7 @@ describe('page driver', { skip: chromiumSkip() }, () => {
       assert.equal(await page.url(), before);
     });
 
-    test('cancelling while loading or while unanswered gives CANCEL', async () => {
+    test('cancelling while loading or while unanswered gives CANCEL', HANGS, async () => {
       server.route('/d/endless2.html', neverEnds());
       server.route('/d/silent2.html', neverAnswers());
       for (const path of ['/d/endless2.html', '/d/silent2.html']) {
@@ -283,7 +285,7 @@ describe('page driver', { skip: chromiumSkip() }, () => {
   });
 
   describe('wait and waitFor', () => {
-    test('wait: 0 returns even when cancelled; cancelling a long wait ends it at once', async () => {
+    test('wait: 0 returns even when cancelled; cancelling a long wait ends it at once', HANGS, async () => {
       const page = new Page(await newTab());
       const waiting = elapsedOf(() => page.wait(5000));
       setTimeout(() => { page.cancelled = true; }, 100);
@@ -471,7 +473,7 @@ describe('page driver', { skip: chromiumSkip() }, () => {
       assert.equal(await page.dumpHtml(), null);
     });
 
-    test('a capture that never answers gives null at the limit, and is not counted', async () => {
+    test('a capture that never answers gives null at the limit, and is not counted', HANGS, async () => {
       const hang = layer(await newTab(), (m) => (m === 'Page.captureScreenshot' ? new Promise(() => {}) : undefined));
       const page = new Page(hang, { shotDir, timeScale: FAST });
       const [ms, r] = await elapsedOf(() => page.screenshot());
