@@ -8,3 +8,9 @@ export type { StepErrorOptions } from './page/errors.js';
 export { KEYS } from './page/keys.js';
 export type { KeyRow } from './page/keys.js';
 export { sleep } from './clock.js';
+// Text entry and upload install themselves as methods of Page.
+import './page/entry.js';
+export type { TypeOpts, PasteOpts, PasteWay, UploadOpts } from './page/entry.js';
+export { asciiAlias, aliasFolders, aliasName, setAliasFolders, volumeRoot } from './page/alias.js';
+export { fingerprint, fingerprintPasses, textSlices } from './page/text.js';
+export type { Fingerprint } from './page/text.js';

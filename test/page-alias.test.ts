@@ -2,6 +2,7 @@ import { describe, test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { aliasFolders, aliasName, asciiAlias, setAliasFolders, volumeRoot } from '../src/page/alias.js';
@@ -37,7 +38,7 @@ test('alias name: md5 of path, size and whole milliseconds; the extension in low
 });
 
 /** A fresh media file and the name its alias must get. */
-function subject(): { file: string; st: ReturnType<typeof statSync> & object; name: string } {
+function subject(): { file: string; st: Stats; name: string } {
   const file = media(tempDir());
   const st = statSync(file);
   return { file, st, name: aliasName(resolve(file), st.size, st.mtimeMs) };
