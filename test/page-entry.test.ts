@@ -115,7 +115,8 @@ describe('text entry and upload', { skip: chromiumSkip() }, () => {
     });
 
     test('clearing replaces what was there; clear false appends', async () => {
-      const { page } = await openPage('<input id="a" value="old text"><div id="b" contenteditable>old <b>bold</b></div>');
+      const { page } = await openPage(`<input id="a" value="old text"><div id="b" contenteditable>old <b>bold</b></div>
+        <input id="c" style="width:200px;font:16px monospace" value="${'0123456789'.repeat(4)}">`);
       await page.type('#a', 'new');
       await page.type(['#missing', '#b'], '新的');
       assert.deepEqual(await page.eval(() => [
@@ -124,6 +125,9 @@ describe('text entry and upload', { skip: chromiumSkip() }, () => {
       await page.type('#b', '尾巴', { clear: false });
       assert.deepEqual(await page.eval(() => [
         (document.getElementById('a') as HTMLInputElement).value, document.getElementById('b')!.innerText]), ['new more', '新的尾巴']);
+      // The click lands mid-text in a long value; the text still goes at the end.
+      await page.type('#c', 'END', { clear: false });
+      assert.equal(await page.eval(() => (document.getElementById('c') as HTMLInputElement).value), '0123456789'.repeat(4) + 'END');
     });
 
     test('an editor that drops the first text it gets: the fallback line once, then the text set directly', async () => {

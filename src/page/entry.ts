@@ -124,7 +124,10 @@ export async function typeText(page: Page, target: Target, text: string, opts: T
       const e = H.editable(H.reg.get(r));
       if (!e) return;
       try { e.focus(); } catch {}
-      if (e.isContentEditable) {
+      // The click put the caret where it landed, perhaps mid-text; appending means the end.
+      if (/^(input|textarea)$/i.test(String(e.tagName || ''))) {
+        try { e.setSelectionRange(e.value.length, e.value.length); } catch {}
+      } else if (e.isContentEditable) {
         const doc = e.ownerDocument || document;
         const root = e.getRootNode();
         const sel = (root && root.nodeType === 11 && root.getSelection && root.getSelection()) || doc.getSelection();
