@@ -1,4 +1,4 @@
-import { describe, test, before, after, afterEach } from 'node:test';
+import { describe, test, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -243,8 +243,14 @@ describe('text entry and upload', { skip: chromiumSkip() }, () => {
   });
 
   describe('upload', () => {
+    // Aliases never go to the real volume root, even when the tests run as root.
+    let aliasDir = '';
     let restore = () => {};
-    afterEach(() => { restore(); restore = () => {}; });
+    beforeEach(() => {
+      aliasDir = join(tempDir(), 'tlvo_upload');
+      restore = setAliasFolders(() => [aliasDir]);
+    });
+    afterEach(() => restore());
 
     /** A file input that records the names it was given, before its own handlers run. */
     const input = (attrs: string, script = '') => `<input type="file" id="f" ${attrs}><script>
@@ -281,8 +287,6 @@ describe('text entry and upload', { skip: chromiumSkip() }, () => {
     });
 
     test('a page that refuses non-ASCII names gets aliases; the next upload reuses them', async () => {
-      const aliasDir = join(tempDir(), 'tlvo_upload');
-      restore = setAliasFolders(() => [aliasDir]);
       const { page } = await openPage(input('', `
         for (const t of ['input', 'change']) addEventListener(t, (e) => {
           if ([...f.files].some((x) => /[^\\x20-\\x7e]/.test(x.name))) { e.stopImmediatePropagation(); if (t === 'change') f.value = ''; }
@@ -304,7 +308,6 @@ describe('text entry and upload', { skip: chromiumSkip() }, () => {
     });
 
     test('an input that takes nothing: STEP with retry allowed', async () => {
-      restore = setAliasFolders(() => [join(tempDir(), 'tlvo_upload')]);
       const { page } = await openPage(input('', `
         for (const t of ['change', 'input']) addEventListener(t, (e) => { e.stopImmediatePropagation(); f.value = ''; }, true);`));
       await assert.rejects(page.upload('#f', media('a.mp4')), (e: any) => {
