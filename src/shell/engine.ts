@@ -4,7 +4,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, statSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { PipeBrowser } from '../cdp/index.js';
+import { PipeBrowser } from '../cdp.js';
 import { after, sleep } from '../clock.js';
 import { appRoot } from './folders.js';
 
@@ -146,7 +146,7 @@ export class EngineProcess {
       if (this.stderrTail.length > 20) this.stderrTail.splice(0, this.stderrTail.length - 20);
     });
     err?.on('error', () => {});
-    this.browser = new PipeBrowser(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.browser = new PipeBrowser({ write: child.stdio[3] as Writable, read: child.stdio[4] as Readable, child });
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         this.exitInfo = { code, signal };

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync, realpathSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { PipeBrowser, WsSession } from '../cdp/index.js';
+import type { PipeBrowser, WsSession } from '../cdp.js';
 import { sleep } from '../clock.js';
 import { baseSwitches, launchEngine, writePreferences, type EngineProcess, type GoneReason, type ShellLog } from './engine.js';
 import { appRoot } from './folders.js';

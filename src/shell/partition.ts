@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PipeBrowser } from '../cdp/index.js';
+import type { PipeBrowser } from '../cdp.js';
 import { after, now, sleep } from '../clock.js';
 import { baseSwitches, launchEngine, writePreferences, QUIET_PREFS, type EngineProcess, type GoneReason, type ShellLog } from './engine.js';
 import type { NativeWindowHooks } from './native-hooks.js';

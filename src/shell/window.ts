@@ -2,7 +2,7 @@
 // control session (navigate, reload, liveness) and, for automation windows
 // only, a debugger facade that WindowCDP runs on.
 import { EventEmitter } from 'node:events';
-import type { PipeBrowser, WsSession } from '../cdp/index.js';
+import type { PipeBrowser, WsSession } from '../cdp.js';
 import { after, every } from '../clock.js';
 import type { NativeWindowHooks } from './native-hooks.js';
 
