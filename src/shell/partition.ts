@@ -300,6 +300,8 @@ export class Partition {
 
   private async ensure(): Promise<EngineProcess> {
     this.touch();
+    // A configuration waiting for the last window applies before any new use.
+    await this.configChain;
     if (this.engine?.running) { if (!this.wins.size) this.scheduleIdle(); return this.engine; }
     if (!this.startingP) {
       this.startingP = this.start().finally(() => { this.startingP = null; });

@@ -1,0 +1,45 @@
+// Builds a shell on a temporary user-data folder and ends it after the test.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { Shell, type ShellOptions } from '../../src/shell/index.js';
+import { findBrowser } from '../../src/shell/engine.js';
+
+/** Skips (or, under CI, fails) a test when no Chromium is installed. */
+export function needChromium(t: TestContext): boolean {
+  if (findBrowser()) return true;
+  if (process.env.CI === 'true') throw new Error('Chromium not found: install chromium or set TL_SHELL_BROWSER');
+  t.skip('Chromium not found');
+  return false;
+}
+
+export function tempDir(t: TestContext, prefix = 'tl-shell-'): string {
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  t.after(() => rmSync(d, { recursive: true, force: true }));
+  return d;
+}
+
+export function uiFolder(root: string, indexHtml: string): string {
+  const ui = join(root, 'ui');
+  mkdirSync(ui, { recursive: true });
+  writeFileSync(join(ui, 'index.html'), indexHtml);
+  return ui;
+}
+
+export function makeShell(t: TestContext, o: Partial<ShellOptions> = {}): Shell {
+  const userDataDir = o.userDataDir ?? tempDir(t);
+  const sh = Shell.create({ userDataDir, uiDir: o.uiDir ?? uiFolder(userDataDir, '<!doctype html><title>ui</title>'), headless: true, ...o });
+  t.after(() => sh.shutdown());
+  return sh;
+}
+
+export const LANGS = ['zh-CN', 'zh', 'en'];
+export const DENY = ['notifications', 'geolocation', 'midi', 'midiSysex', 'camera', 'microphone', 'display-capture'];
+
+export function waitFor<T>(em: { once(ev: string, f: (...a: any[]) => void): unknown }, ev: string, ms = 10000): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('timed out waiting for ' + ev)), ms);
+    em.once(ev, (x: T) => { clearTimeout(t); resolve(x); });
+  });
+}
