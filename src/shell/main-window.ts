@@ -5,7 +5,7 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PipeBrowser, WsSession } from '../cdp.js';
-import { sleep } from '../clock.js';
+import { after, sleep } from '../clock.js';
 import { baseSwitches, launchEngine, writePreferences, type EngineProcess, type GoneReason, type ShellLog } from './engine.js';
 import { appRoot } from './folders.js';
 
@@ -36,6 +36,8 @@ export interface MainWindowHost {
   log?: ShellLog;
   onGone(info: { reason: GoneReason; exitCode: number }): void;
 }
+
+const NOOP = () => {};
 
 function stripQueryHash(u: string): string { return u.split('#')[0].split('?')[0]; }
 
@@ -241,17 +243,25 @@ export class MainWindow extends EventEmitter {
     s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
   }
 
-  private others = new Set<string>();
+  // Other page targets (window.open, target=_blank) are closed; a new one learns
+  // its address only in the change that follows its creation.
+  private others = new Map<string, () => void>();
   private onOtherTarget(conn: PipeBrowser, t: any): void {
-    if (!t || t.type !== 'page' || t.targetId === this.targetId || !this.targetId) return;
+    if (!t || t.type !== 'page' || !this.targetId || t.targetId === this.targetId) return;
     const url = String(t.url ?? '');
-    const first = !this.others.has(t.targetId);
-    this.others.add(t.targetId);
-    if (/^https?:/i.test(url)) {
-      this.emit('external-url', url);
-      this.others.delete(t.targetId);
+    const known = this.others.has(t.targetId);
+    if (known && this.others.get(t.targetId) === NOOP) return;
+    const finish = () => {
+      this.others.get(t.targetId)?.();
+      this.others.set(t.targetId, NOOP);
+      conn.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    };
+    if (url && url !== 'about:blank') {
+      if (/^https?:/i.test(url)) this.emit('external-url', url);
+      finish();
+    } else if (!known) {
+      this.others.set(t.targetId, after(1000, finish));
     }
-    if (first || /^https?:/i.test(url)) conn.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
   }
 
   private async onClosedByUser(eng: EngineProcess): Promise<void> {
