@@ -75,7 +75,8 @@ export default tseslint.config(
     rules: { 'no-unused-vars': ['error', { args: 'none', caughtErrors: 'none' }], 'no-empty': ['error', { allowEmptyCatch: true }] },
   },
   {
-    files: ['ui/**/*.js'],
+    // The main window's page scripts, and the bridge's page half run in it.
+    files: ['ui/**/*.js', 'page-bridge.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser, tl: 'readonly' } },
     rules: { 'no-unused-vars': ['error', { args: 'none', caughtErrors: 'none' }], 'no-empty': ['error', { allowEmptyCatch: true }] },
   },

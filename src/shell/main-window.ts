@@ -37,8 +37,6 @@ export interface MainWindowHost {
   onGone(info: { reason: GoneReason; exitCode: number }): void;
 }
 
-const NOOP = () => {};
-
 function stripQueryHash(u: string): string { return u.split('#')[0].split('?')[0]; }
 
 function jsonClean(v: unknown): { value?: unknown } {
@@ -115,7 +113,6 @@ export class MainWindow extends EventEmitter {
     try {
       await conn.send('Target.setDiscoverTargets', { discover: true });
       conn.on('Target.targetCreated', (p: any) => this.onOtherTarget(conn, p.targetInfo));
-      conn.on('Target.targetInfoChanged', (p: any) => this.onOtherTarget(conn, p.targetInfo));
       conn.on('Target.targetDestroyed', (p: any) => { if (p.targetId === this.targetId) void this.onClosedByUser(eng); });
       conn.on('Target.targetCrashed', (p: any) => {
         if (p.targetId !== this.targetId) return;
@@ -243,25 +240,42 @@ export class MainWindow extends EventEmitter {
     s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
   }
 
-  // Other page targets (window.open, target=_blank) are closed; a new one learns
-  // its address only in the change that follows its creation.
-  private others = new Map<string, () => void>();
+  // Other page targets (window.open, target=_blank, noopener) are closed. Their
+  // address may never show in the target's info (a failed navigation goes
+  // straight to an error page), so it is read from the new page itself.
+  private others = new Set<string>();
   private onOtherTarget(conn: PipeBrowser, t: any): void {
-    if (!t || t.type !== 'page' || !this.targetId || t.targetId === this.targetId) return;
-    const url = String(t.url ?? '');
-    const known = this.others.has(t.targetId);
-    if (known && this.others.get(t.targetId) === NOOP) return;
-    const finish = () => {
-      this.others.get(t.targetId)?.();
-      this.others.set(t.targetId, NOOP);
-      conn.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
-    };
-    if (url && url !== 'about:blank') {
-      if (/^https?:/i.test(url)) this.emit('external-url', url);
-      finish();
-    } else if (!known) {
-      this.others.set(t.targetId, after(1000, finish));
+    if (!t || t.type !== 'page' || !this.targetId || t.targetId === this.targetId || this.others.has(t.targetId)) return;
+    this.others.add(t.targetId);
+    void this.closeOther(conn, t.targetId as string, String(t.url ?? ''));
+  }
+
+  private async closeOther(conn: PipeBrowser, targetId: string, known: string): Promise<void> {
+    const real = (u: unknown) => typeof u === 'string' && u !== '' && u !== 'about:blank' && !u.startsWith('chrome-error:');
+    let url = real(known) ? known : '';
+    if (!url) {
+      let s: WsSession | null = null;
+      try {
+        s = await conn.attach(targetId);
+        const seen = new Promise<string>((resolve) => {
+          const stop = after(5000, () => resolve(''));
+          const onNav = (p: any) => {
+            const u = p.frame?.unreachableUrl || p.frame?.url || p.url;
+            if (!p.frame?.parentId && real(u)) { stop(); resolve(String(u)); }
+          };
+          s!.on('Page.frameNavigated', onNav);
+          s!.on('Page.frameRequestedNavigation', onNav);
+          s!.once('closed', () => { stop(); resolve(''); });
+        });
+        await s.send('Page.enable');
+        const tree = await s.send('Page.getFrameTree');
+        const f = tree.frameTree?.frame;
+        url = real(f?.unreachableUrl) ? f.unreachableUrl : real(f?.url) ? f.url : await seen;
+      } catch {}
+      if (s && !s.closed) void s.detachOnly();
     }
+    conn.send('Target.closeTarget', { targetId }).catch(() => {});
+    if (/^https?:/i.test(url)) this.emit('external-url', url);
   }
 
   private async onClosedByUser(eng: EngineProcess): Promise<void> {

@@ -2,7 +2,7 @@
 // control session (navigate, reload, liveness) and, for automation windows
 // only, a debugger facade that WindowCDP runs on.
 import { EventEmitter } from 'node:events';
-import type { PipeBrowser, WsSession } from '../cdp.js';
+import { CONNECTION_LOST, type PipeBrowser, type WsSession } from '../cdp.js';
 import { after, every } from '../clock.js';
 import type { NativeWindowHooks } from './native-hooks.js';
 
@@ -93,7 +93,13 @@ export class ShellDebugger extends EventEmitter {
     if (this.attaching) await this.attaching.catch(() => {});
     const s = this.session;
     if (!s || s.closed) throw new Error(PAGE_CLOSED);
-    return s.send(method, params as Record<string, unknown>);
+    try {
+      return await s.send(method, params as Record<string, unknown>);
+    } catch (e) {
+      // A browser that ended took the window with it: to the page's owner that is a closed page.
+      if ((e as Error)?.message === CONNECTION_LOST) throw new Error(PAGE_CLOSED);
+      throw e;
+    }
   }
 
   async detach(): Promise<void> {

@@ -16,7 +16,7 @@ export function needChromium(t: TestContext): boolean {
 
 export function tempDir(t: TestContext, prefix = 'tl-shell-'): string {
   const d = mkdtempSync(join(tmpdir(), prefix));
-  t.after(() => rmSync(d, { recursive: true, force: true }));
+  t.after(() => rmSync(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
   return d;
 }
 
@@ -27,10 +27,15 @@ export function uiFolder(root: string, indexHtml: string): string {
   return ui;
 }
 
+/** A headless shell, shut down before its folder is removed. */
 export function makeShell(t: TestContext, o: Partial<ShellOptions> = {}): Shell {
-  const userDataDir = o.userDataDir ?? tempDir(t);
+  const own = !o.userDataDir;
+  const userDataDir = o.userDataDir ?? mkdtempSync(join(tmpdir(), 'tl-shell-'));
   const sh = Shell.create({ userDataDir, uiDir: o.uiDir ?? uiFolder(userDataDir, '<!doctype html><title>ui</title>'), headless: true, ...o });
-  t.after(() => sh.shutdown());
+  t.after(async () => {
+    await sh.shutdown();
+    if (own) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
   return sh;
 }
 

@@ -20,7 +20,7 @@ describe('main window and bridge', () => {
     if (!needChromium(t)) return;
     const root = tempDir(t);
     const ui = uiFolder(root, INDEX);
-    const sh = makeShell(t, { userDataDir: root, uiDir: ui });
+    const sh = makeShell(t, { uiDir: ui });
     const calls: [string, unknown][] = [];
     let release: (v: unknown) => void = () => {};
     sh.main.handleRequests(async (op, arg) => {
@@ -95,7 +95,7 @@ describe('main window and bridge', () => {
     writeFileSync(join(root, 'pic.png'), PNG);
     mkdirSync(join(ui, 'sub'));
     symlinkSync(join(root, 'out.js'), join(ui, 'sub', 'link.js'));
-    const sh = makeShell(t, { userDataDir: root, uiDir: ui });
+    const sh = makeShell(t, { uiDir: ui });
     const external: string[] = [];
     sh.main.on('external-url', (u) => external.push(u));
     await sh.main.show();
@@ -123,10 +123,11 @@ describe('main window and bridge', () => {
     // One pop-up per user gesture, so one evaluation each.
     await s.send('Runtime.evaluate', { expression: `window.open('https://b.invalid/y'); 1`, userGesture: true });
     await s.send('Runtime.evaluate', { expression: `window.open('https://c.invalid/z', '_blank', 'noopener'); 1`, userGesture: true });
-    await sleep(1000);
+    for (let i = 0; i < 60 && external.length < 3; i++) await sleep(100);
+    await sleep(300);
     const pages = (await conn.send('Target.getTargets')).targetInfos.filter((x: any) => x.type === 'page');
     assert.equal(pages.length, 1);
-    assert.ok(external.includes('https://b.invalid/y'), external.join());
+    assert.ok(external.includes('https://b.invalid/y'), external.join() + ' ' + JSON.stringify(pages));
     assert.ok(external.includes('https://c.invalid/z'), external.join());
   });
 
