@@ -1,0 +1,260 @@
+// The bridge's operations. The always-present ones are built here in full;
+// the rest forward to their service and join the table with it.
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { now } from '../clock.js';
+import { IMAGE_EXT, VIDEO_EXT } from '../publisher.js';
+import { isPlainObject, setting, type Json } from '../store.js';
+import type { BridgeContext } from './context.js';
+import { stateForUi } from './state.js';
+import type { OperationTable } from './table.js';
+
+export const NOTES_DIR = '云端AI运营官';
+export const NOTES_FILE = 'AI运营官留言.md';
+export const NOTES_TEXT = '# 云端 AI 运营官留言（最新的在最上面）\n\n还没有留言。\n';
+const AUTO_REPLY_NOT_READY = '自动回复还没准备好';
+// Keys that would reach an object's prototype rather than become its own entries.
+const PROTO_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export interface FileInfo { path: string; name: string; size: number }
+
+function rec(arg: unknown): Json {
+  return isPlainObject(arg) ? arg : {};
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function fileInfo(list: unknown): FileInfo[] {
+  if (!Array.isArray(list)) return [];
+  return list.map((p) => {
+    const path = str(p);
+    let size = 0;
+    try {
+      const st = statSync(path);
+      if (st.isFile()) size = st.size;
+    } catch {}
+    return { path, name: basename(path), size };
+  });
+}
+
+/** The one filter of the open-file dialog, extensions without their period. */
+export function fileFilter(kind: unknown): { filterName: string; extensions: string[] } {
+  const bare = (l: readonly string[]) => l.map((e) => e.replace(/^\./, ''));
+  if (kind === 'images') return { filterName: '图片', extensions: bare(IMAGE_EXT) };
+  if (kind === 'any') return { filterName: '视频和图片', extensions: bare([...VIDEO_EXT, ...IMAGE_EXT]) };
+  return { filterName: '视频', extensions: bare(VIDEO_EXT) };
+}
+
+/** The patch without keys that would reach a prototype. */
+export function cleanPatch(patch: unknown): Json {
+  const out: Json = {};
+  if (!isPlainObject(patch)) return out;
+  for (const k of Object.keys(patch)) {
+    if (PROTO_KEYS.has(k)) continue;
+    Object.defineProperty(out, k, { value: patch[k], writable: true, enumerable: true, configurable: true });
+  }
+  return out;
+}
+
+function inside(root: string, p: string): boolean {
+  const r = relative(root, p);
+  return r === '' || (!r.startsWith('..') && !isAbsolute(r));
+}
+
+/** Registers the operations that need no service of a later step. */
+export function addBaseOperations(t: OperationTable, ctx: BridgeContext): void {
+  const { store, log } = ctx;
+  const state = () => stateForUi(ctx);
+
+  const openFolder = async (dir: string): Promise<string> => {
+    try { mkdirSync(dir, { recursive: true }); } catch {}
+    return ctx.os.openPath(dir);
+  };
+
+  t.set('getState', () => state());
+  t.set('getJobs', (arg) => {
+    const a = rec(arg);
+    const limit = a.limit === undefined || a.limit === null ? 200 : Math.max(0, Math.floor(Number(a.limit)) || 0);
+    const jobs = Array.isArray(store.data.jobs) ? store.data.jobs : [];
+    return jobs.slice(0, limit);
+  });
+  t.set('getLogs', () => log.recent());
+  t.set('autoReplyNow', (arg) => {
+    const ar = ctx.services.autoReply;
+    if (!ar) throw new Error(AUTO_REPLY_NOT_READY);
+    const a = rec(arg);
+    const accountId = a.accountId === undefined || a.accountId === null || a.accountId === '' ? undefined : str(a.accountId);
+    // Not awaited: the page is told at once and gets the snapshot when the pass ends.
+    void Promise.resolve()
+      .then(() => ar.runOnce({ dry: a.dry === true, accountId }))
+      .catch((e: unknown) => log.warn('自动回复出错：' + errorText(e)))
+      .finally(() => ctx.send('state', state()));
+    return { started: true };
+  });
+  t.set('saveSettings', (arg) => {
+    const patch = cleanPatch(arg);
+    const before = resolve(setting.workspace(ctx.settings()));
+    store.patchSettings(patch);
+    const settings = ctx.settings();
+    if (Object.hasOwn(patch, 'workspace')) {
+      const next = resolve(setting.workspace(settings));
+      if (next !== before) {
+        log.setDir(join(ctx.workspace(), 'logs'));
+        const recipes = ctx.services.recipes;
+        if (recipes) {
+          recipes.overrideDir = join(next, '脚本覆盖');
+          void Promise.resolve().then(() => recipes.load()).catch((e: unknown) => log.warn('脚本重新加载失败：' + errorText(e)));
+        }
+        const local = store.data.accounts.filter((a) => a?.env?.type === 'localchrome').length;
+        if (local) log.warn(`工作目录已改为 ${next}：${local} 个本机浏览器账号的资料仍在原工作目录 ${before} 的「浏览器环境」里，没有自动搬走`);
+      }
+    }
+    if (Object.hasOwn(patch, 'autoStart')) ctx.applyAutoStart();
+    if (Object.hasOwn(patch, 'paused') && !setting.paused(settings)) ctx.services.publisher?.kick();
+    return state();
+  });
+  t.set('pickFiles', async (arg) => {
+    const a = rec(arg);
+    const kind = a.kind ?? 'video';
+    const paths = await ctx.os.pickFiles({ ...fileFilter(kind), multi: a.multi === true || kind === 'images', owner: ctx.dialogOwner() });
+    return fileInfo(Array.isArray(paths) ? paths : []);
+  });
+  t.set('pickFolder', async () => (await ctx.os.pickFolder({ owner: ctx.dialogOwner() })) ?? null);
+  t.set('fileInfo', (list) => fileInfo(list));
+  t.set('openPath', async (arg) => {
+    const p = str(rec(arg).p);
+    if (!p) return undefined;
+    // Always an absolute path: "https:…" or "-x" must never reach the opener as an address or an option.
+    return openFolder(resolve(p));
+  });
+  t.set('openWorkspaceSub', async (arg) => {
+    const ws = resolve(ctx.workspace());
+    const sub = str(rec(arg).sub);
+    const dir = sub ? resolve(ws, sub) : ws;
+    if (!inside(ws, dir)) throw new Error('只能打开工作目录里的文件夹');
+    return openFolder(dir);
+  });
+  t.set('openUrl', async (arg) => {
+    const url = str(rec(arg).url);
+    let u: URL;
+    try { u = new URL(url); } catch { return undefined; }
+    if (u.protocol === 'http:' || u.protocol === 'https:') await ctx.os.openExternal(u.href);
+    return undefined;
+  });
+  t.set('openCloudNotes', async () => {
+    const dir = join(ctx.workspace(), NOTES_DIR);
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, NOTES_FILE);
+    try {
+      // Exclusive create: notes already there, edited or not, are never replaced.
+      writeFileSync(file, NOTES_TEXT, { encoding: 'utf8', flag: 'wx' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    return ctx.os.openPath(file);
+  });
+  t.set('quitApp', () => ctx.quitApp());
+  t.set('restartApp', () => ctx.restartApp());
+}
+
+/** One job per file; see createBatch of the bridge. */
+export function createBatch(createJob: (input: Json) => unknown, arg: unknown): number {
+  const input = rec(arg);
+  const files = Array.isArray(input.files) ? input.files : [];
+  const gap = Number(input.gapMin) || 0;
+  const start = Number(input.scheduleAt) || 0;
+  const base = start || now();
+  const spaced = gap !== 0 || start !== 0;
+  let made = 0;
+  for (let i = 0; i < files.length; i++) {
+    createJob({
+      ...input,
+      files: [files[i]],
+      title: input.useFileName === false ? input.title : '',
+      scheduleAt: spaced ? base + i * gap * 60_000 : 0,
+    });
+    made++;
+  }
+  return made;
+}
+
+/** The operations of the services built so far; called once the services exist. */
+export function addServiceOperations(t: OperationTable, ctx: BridgeContext): void {
+  const s = ctx.services;
+  const { store } = ctx;
+  const pushState = () => ctx.send('state', stateForUi(ctx));
+  const ids = (arg: unknown) => {
+    const a = rec(arg);
+    return [str(a.jobId), a.accountId === undefined || a.accountId === null || a.accountId === '' ? undefined : str(a.accountId)] as const;
+  };
+
+  const pub = s.publisher;
+  if (pub) {
+    t.set('createJob', (input) => pub.createJob(rec(input)));
+    t.set('createBatch', (input) => createBatch((i) => pub.createJob(i), input));
+    t.set('retry', (arg) => { const [j, a] = ids(arg); pub.retry(j, a); });
+    t.set('cancel', (arg) => { const [j, a] = ids(arg); pub.cancel(j, a); });
+    t.set('removeJob', (arg) => { pub.remove(str(rec(arg).jobId)); });
+    t.set('clearFinished', () => { pub.clearFinished(); });
+  }
+
+  const watcher = s.watcher;
+  if (watcher) {
+    const rules = () => (Array.isArray(store.data.rules) ? store.data.rules : (store.data.rules = [])) as Json[];
+    t.set('addRule', (input) => {
+      const rule = watcher.addRule(input);
+      store.save();
+      pushState();
+      return rule.id;
+    });
+    t.set('updateRule', (arg) => {
+      const a = rec(arg);
+      const rule = rules().find((r) => isPlainObject(r) && r.id === a.id);
+      if (rule) {
+        const patch = cleanPatch(a.patch);
+        for (const k of Object.keys(patch)) Object.defineProperty(rule, k, { value: patch[k], writable: true, enumerable: true, configurable: true });
+        if (Object.hasOwn(patch, 'folder')) watcher.baseline(rule);
+        store.save();
+      }
+      pushState();
+    });
+    t.set('removeRule', (arg) => {
+      const id = rec(arg).id;
+      store.data.rules = rules().filter((r) => !(isPlainObject(r) && r.id === id));
+      store.save();
+      pushState();
+    });
+    t.set('runRules', async () => { await watcher.tick(); return true; });
+  }
+
+  if (s.updater) { const u = s.updater; t.set('checkUpdate', () => u.check()); }
+  if (s.upkeep.diagnostics) { const d = s.upkeep.diagnostics; t.set('diag', () => d()); }
+  if (s.ai) { const ai = s.ai; t.set('aiTest', () => ai.test()); }
+  if (s.recipes) {
+    const r = s.recipes;
+    t.set('reloadRecipes', async () => { await r.load(); return r.info(); });
+  }
+  if (s.cloud) {
+    const c = s.cloud;
+    t.set('cloudNow', async () => { await c.tick(); await c.pushSnapshot(); return c.status(); });
+  }
+  if (s.loginWizard) {
+    const w = s.loginWizard;
+    t.set('loginWizard', () => w.start());
+    t.set('loginWizardStop', () => w.stop());
+  }
+}
+
+/** The studio's operations, only under names that begin with "xhs" and are still free. */
+export function addStudioOperations(t: OperationTable, api: Record<string, unknown>): void {
+  for (const [name, fn] of Object.entries(api)) {
+    if (!name.startsWith('xhs') || t.has(name) || typeof fn !== 'function') continue;
+    t.set(name, (arg) => (fn as (a: unknown) => unknown).call(api, arg));
+  }
+}

@@ -1,0 +1,200 @@
+// What the application shell and the bridge call of each service, and the
+// options each one is built with. A service joins the start-up by offering a
+// factory of this shape; until then the shell runs without it.
+import type { Log } from './log.js';
+import type { DataDoc, Settings, Store } from './store.js';
+
+export type Notify = (title: string, body: string) => void;
+export type Send = (channel: string, data: unknown) => void;
+
+/** The fingerprint-browser router: the shell only hands it on. */
+export type RouterService = object;
+
+export interface EnvsService {
+  /** Hooks the shell assigns; null or absent counts as "no". */
+  isBitNeeded?: ((browserId: string) => boolean) | null;
+  isKeepOpen?: ((browserId: string) => boolean) | null;
+  isBitWarm(browserId: string): boolean;
+  sweepLeftovers(): Promise<unknown>;
+  shutdown(): Promise<unknown>;
+  bitOpenFail?: unknown;
+}
+
+export interface RecipesService {
+  overrideDir: string;
+  load(): unknown;
+  info(): Record<string, unknown>;
+}
+
+export interface TargetDone { job: { id?: string; title?: unknown; targets?: { status?: unknown }[] } }
+
+export interface PublisherService {
+  on(event: 'update', fn: (job: unknown) => void): unknown;
+  on(event: 'target-done', fn: (rec: TargetDone) => void): unknown;
+  isWarm?: ((browserId: string) => boolean) | null;
+  readonly running: { readonly size: number };
+  createJob(input: Record<string, unknown>): unknown;
+  retry(jobId: string, accountId?: string): void;
+  cancel(jobId: string, accountId?: string): void;
+  remove(jobId: string): void;
+  clearFinished(): void;
+  stats(): Record<string, number>;
+  kick(): void;
+  needsBit(browserId: string): boolean;
+}
+
+export interface AiService { test(): Promise<unknown> }
+
+export type LeadsService = object;
+
+export interface AutoReplyService {
+  readonly running: boolean;
+  readonly lastRun: number;
+  readonly lastResult: unknown;
+  runOnce(o: { dry: boolean; accountId?: string }): Promise<unknown>;
+}
+
+export interface WatcherService {
+  addRule(input: unknown): { id: string } & Record<string, unknown>;
+  baseline(rule: unknown): void;
+  tick(): Promise<unknown>;
+}
+
+export interface UpdaterStatus { state?: unknown; text?: unknown; version?: unknown; latest?: unknown }
+
+export interface UpdaterService {
+  readonly status: UpdaterStatus;
+  start(): void;
+  check(): Promise<unknown>;
+}
+
+export interface CloudService {
+  status(): unknown;
+  tick(): Promise<unknown>;
+  pushSnapshot(): Promise<unknown>;
+  uploadCmdResult(name: string, result: unknown): unknown;
+}
+
+export interface MetricsService { status(): unknown }
+
+/** The fields of the login wizard's status record that the tray reads. */
+export interface WizardStatus {
+  running: boolean;
+  pending: number;
+  mode?: 'login' | 'migrate';
+  migrated?: unknown[];
+  total?: number;
+  loggedIn?: number;
+  [key: string]: unknown;
+}
+
+export interface LoginWizardService {
+  status(): WizardStatus;
+  start(): unknown;
+  stop(): unknown;
+  startMigrate(seqs?: unknown): unknown;
+  migrateGroups(): unknown[];
+}
+
+export type Operation = (arg: any) => unknown;
+
+export interface XhsService {
+  api(): Record<string, Operation>;
+  shutdown(): unknown;
+}
+
+// ---- option records, one per service, as the start-up hands them out
+
+interface Common { log: Log }
+type Getters = { getSettings: () => Settings; getWorkspace: () => string };
+
+export interface RouterOptions { getSettings: () => Settings }
+export interface EnvsOptions extends Common, Getters { bit: RouterService | null }
+export interface RecipesOptions extends Common { builtinDir: string; cacheDir: string; overrideDir: string; feedKey: string }
+export interface PublisherOptions extends Common, Getters { store: Store<DataDoc>; envs: EnvsService | null; recipes: RecipesService | null }
+export interface AiOptions extends Common { getSettings: () => Settings }
+export interface LeadsOptions extends Common { store: Store<DataDoc>; notify: Notify }
+export interface AutoReplyOptions extends Common, Getters {
+  store: Store<DataDoc>; envs: EnvsService | null; recipes: RecipesService | null; publisher: PublisherService | null;
+  ai: AiService | null; leads: LeadsService | null;
+}
+export interface WatcherOptions extends Common { store: Store<DataDoc>; publisher: PublisherService | null; getWorkspace: () => string }
+export interface UpdaterOptions extends Common {
+  publisher: PublisherService | null; recipes: RecipesService | null; baseUrl: string;
+  onStatus: (status: UpdaterStatus) => void; getWorkspace: () => string;
+  swapArchive: (file?: string) => unknown; isBusy: () => boolean;
+}
+export interface CloudOptions extends Common, Getters { store: Store<DataDoc>; publisher: PublisherService | null; version: string; notify: Notify }
+export interface MetricsOptions extends Common { store: Store<DataDoc>; cloud: CloudService | null }
+export interface LoginWizardOptions extends Common {
+  store: Store<DataDoc>; envs: EnvsService | null; notify: Notify; publisher: PublisherService | null; onChange: () => void;
+}
+export interface XhsOptions extends Common, Getters {
+  store: Store<DataDoc>; publisher: PublisherService | null; saveSettings: () => void;
+  notify: Notify; send: Send; envs: EnvsService | null; bit: RouterService | null;
+}
+
+/** The maintenance side of subsystem 6 that is not a class. */
+export interface Upkeep {
+  setupWatchdog(): unknown;
+  swapArchiveNow(file?: string): unknown;
+  handleCommand(spec: unknown): unknown;
+  diagnostics(): unknown;
+}
+
+/** One factory per service; a missing factory leaves the service out. */
+export interface ServiceFactories {
+  router?: (o: RouterOptions) => RouterService;
+  envs?: (o: EnvsOptions) => EnvsService;
+  recipes?: (o: RecipesOptions) => RecipesService;
+  publisher?: (o: PublisherOptions) => PublisherService;
+  ai?: (o: AiOptions) => AiService;
+  leads?: (o: LeadsOptions) => LeadsService;
+  autoReply?: (o: AutoReplyOptions) => AutoReplyService;
+  watcher?: (o: WatcherOptions) => WatcherService;
+  updater?: (o: UpdaterOptions) => UpdaterService;
+  cloud?: (o: CloudOptions) => CloudService;
+  metrics?: (o: MetricsOptions) => MetricsService;
+  loginWizard?: (o: LoginWizardOptions) => LoginWizardService;
+  xhs?: (o: XhsOptions) => XhsService;
+  upkeep?: Partial<Upkeep>;
+}
+
+/** The services built so far; each is null until it has been built. */
+export interface Services {
+  router: RouterService | null;
+  envs: EnvsService | null;
+  recipes: RecipesService | null;
+  publisher: PublisherService | null;
+  ai: AiService | null;
+  leads: LeadsService | null;
+  autoReply: AutoReplyService | null;
+  watcher: WatcherService | null;
+  updater: UpdaterService | null;
+  cloud: CloudService | null;
+  metrics: MetricsService | null;
+  loginWizard: LoginWizardService | null;
+  xhs: XhsService | null;
+  upkeep: Partial<Upkeep>;
+}
+
+export function noServices(): Services {
+  return {
+    router: null, envs: null, recipes: null, publisher: null, ai: null, leads: null, autoReply: null,
+    watcher: null, updater: null, cloud: null, metrics: null, loginWizard: null, xhs: null, upkeep: {},
+  };
+}
+
+// ---- process-wide hooks: one value each for the whole process, read at each use
+
+declare global {
+  /** Set on every way of ending; never goes back to false. */
+  var __tlQuitting: boolean | undefined;
+  /** The first quit reason given. */
+  var __tlQuitReason: string | undefined;
+  /** True while the user is working at the computer. */
+  var __tlUserActive: (() => boolean) | undefined;
+  var __tlHandleCommand: ((spec: unknown) => unknown) | undefined;
+  var __tlCloudUp: ((name: string, result: unknown) => unknown) | undefined;
+  var __tlTrayRefresh: (() => void) | undefined;
+}
