@@ -38,7 +38,7 @@ export interface PublisherService {
   cancel(jobId: string, accountId?: string): void;
   remove(jobId: string): void;
   clearFinished(): void;
-  stats(): Record<string, number>;
+  stats(): object;
   kick(): void;
   needsBit(browserId: string): boolean;
 }

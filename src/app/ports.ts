@@ -52,6 +52,8 @@ export interface PlatformOptions {
   uiDir: string;
   env: NodeJS.ProcessEnv;
   headless?: boolean;
+  /** Quit signals and the session's end reach the shell's quit. */
+  processHooks: boolean;
   log: { info(m: string, d?: unknown): void; warn(m: string, d?: unknown): void; error(m: string, d?: unknown): void; debug(m: string, d?: unknown): void };
 }
 
