@@ -1,0 +1,263 @@
+// The start-up on stand-in providers and services, under mock timers.
+import { afterEach, beforeEach, mock, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startApp, MODE_ACTIVE, MODE_IDLE, type AppHandle, type RunningApp, type StartOptions } from '../../main.js';
+import { log } from '../../src/log.js';
+import { FakeOs } from '../fakes/os.js';
+import { FakeShell } from '../fakes/shell.js';
+import { fakeServices } from '../fakes/services.js';
+
+const root = new URL('../..', import.meta.url).pathname;
+const T0 = new Date(2025, 0, 5, 10, 0, 0).getTime();
+const flush = () => new Promise<void>((r) => setImmediate(r));
+
+/** Moves the mocked clock in 1 s steps, letting promises settle between steps. */
+async function advance(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    mock.timers.tick(Math.min(1000, left));
+    await flush();
+  }
+}
+
+function resetHooks(): void {
+  for (const k of ['__tlQuitting', '__tlQuitReason', '__tlUserActive', '__tlTrayRefresh', '__tlCloudUp', '__tlLeads', '__tlHandleCommand']) {
+    delete (globalThis as Record<string, unknown>)[k];
+  }
+}
+
+beforeEach(() => {
+  resetHooks();
+  mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: T0 });
+});
+afterEach(() => { mock.timers.reset(); resetHooks(); });
+
+async function boot(t: TestContext, o: Partial<StartOptions> & { prepare?: (sh: FakeShell, os: FakeOs, dataDir: string) => void } = {}) {
+  const home = mkdtempSync(join(tmpdir(), 'tl-app-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const shell = new FakeShell();
+  const os = new FakeOs();
+  const fakes = fakeServices();
+  const dataDir = join(home, 'data');
+  o.prepare?.(shell, os, dataDir);
+  const mark = log.recent().length;
+  const handle: AppHandle = await startApp({
+    userDataDir: dataDir, uiDir: join(root, 'ui'), env: { HOME: home, PATH: process.env.PATH },
+    platform: () => ({ shell, os }), services: fakes.factories, ...o,
+  });
+  await flush();
+  if (handle.status === 'running') t.after(() => handle.stopTimers());
+  const lines = () => log.recent().slice(mark);
+  return { handle, app: handle as RunningApp, shell, os, fakes, home, dataDir, lines };
+}
+
+test('mode log on a change only; power-save held once while targets run', async (t) => {
+  const { os, fakes, lines } = await boot(t, { prepare: (_s, os) => { os.idle = 'active'; } });
+  const modes = () => lines().filter((l) => l.includes(MODE_ACTIVE) || l.includes(MODE_IDLE)).map((l) => (l.includes(MODE_ACTIVE) ? 'active' : 'idle'));
+  assert.equal(globalThis.__tlUserActive?.(), true);
+  await advance(60_000);
+  assert.deepEqual(modes(), ['active']);
+  os.idle = 'locked';
+  await advance(30_000);
+  assert.deepEqual(modes(), ['active', 'idle']);
+  os.idle = new Error('no idle query');
+  await advance(60_000);
+  assert.deepEqual(modes(), ['active', 'idle']);
+  assert.ok(os.idleQueries.every((s) => s === 180));
+
+  const start = mock.method(os.powerSave, 'start');
+  const stop = mock.method(os.powerSave, 'stop');
+  fakes.publisher.running.set('j|a', {});
+  await advance(30_000);
+  assert.equal(start.mock.callCount(), 1);
+  fakes.publisher.running.clear();
+  await advance(30_000);
+  assert.deepEqual([start.mock.callCount(), stop.mock.callCount()], [1, 1]);
+});
+
+test('heartbeat, sweep and second swap marker cadence', async (t) => {
+  let okFile = '';
+  const { dataDir, fakes } = await boot(t, {
+    argv: ['--swap-ok="' + join(tmpdir(), `tl-swap-${process.pid}-${T0}.txt`) + '"'],
+    prepare: () => { okFile = join(tmpdir(), `tl-swap-${process.pid}-${T0}.txt`); },
+  });
+  t.after(() => rmSync(okFile, { force: true }));
+  assert.equal(readFileSync(okFile, 'utf8'), 'ok');
+  unlinkSync(okFile);
+  const beat = () => readFileSync(join(dataDir, 'heartbeat.txt'), 'utf8');
+  assert.equal(beat(), '2025/1/5 10:00:00');
+  await advance(24_000);
+  assert.equal(existsSync(okFile), false);
+  await advance(1000);
+  assert.equal(readFileSync(okFile, 'utf8'), 'ok');
+  await advance(35_000);
+  assert.equal(beat(), '2025/1/5 10:01:00');
+  await advance(29_000);
+  assert.equal(fakes.envs.sweeps, 0);
+  await advance(1000);
+  assert.equal(fakes.envs.sweeps, 1);
+  await advance(600_000);
+  assert.equal(fakes.envs.sweeps, 2);
+  assert.equal(readFileSync(join(dataDir, 'running.flag'), 'utf8'), String(T0));
+});
+
+test('services get their options and hooks; notices, pushes and second starts', async (t) => {
+  const { app, shell, os, fakes } = await boot(t);
+  const o = fakes.options as Record<string, any>;
+  assert.equal(o.publisher.envs, fakes.envs);
+  assert.equal(o.publisher.recipes, fakes.recipes);
+  assert.equal(o.autoReply.publisher, fakes.publisher);
+  assert.match(o.recipes.overrideDir, /脚本覆盖$/);
+  assert.equal(o.updater.isBusy(), false);
+  fakes.autoReply.running = true;
+  assert.equal(o.updater.isBusy(), true);
+  assert.equal(fakes.envs.isBitNeeded?.('needed'), true);
+  fakes.envs.warm.add('w1');
+  assert.equal(fakes.publisher.isWarm?.('w1'), true);
+  app.store.data.settings.bitKeepOpenSeqs = '#12';
+  assert.equal(fakes.envs.isKeepOpen?.('12'), true);
+  assert.equal(fakes.updater.starts, 1);
+  assert.equal(fakes.publisher.kicks, 1);
+  globalThis.__tlCloudUp?.('cmd', { ok: 1 });
+  assert.deepEqual(fakes.cloud.uploads, [['cmd', { ok: 1 }]]);
+
+  // End-of-job notice: only when the job has nothing left to run; a snapshot either way.
+  const states = () => shell.main.channel('state').length;
+  let n = states();
+  fakes.publisher.emit('target-done', { job: { title: '新片', targets: [{ status: 'success' }, { status: 'queued' }] } });
+  assert.deepEqual([os.notices.length, states()], [0, ++n]);
+  fakes.publisher.emit('target-done', { job: { title: '新片', targets: [{ status: 'success' }, { status: 'failed' }, { status: 'skipped' }] } });
+  assert.deepEqual(os.notices, [{ title: '发布完成：新片', body: '成功 1 个账号，失败 1 个（可在「发布任务」里重试）' }]);
+  assert.equal(states(), ++n);
+  fakes.publisher.emit('update', null);
+  assert.deepEqual(shell.main.channel('job'), [null]);
+  o.loginWizard.onChange();
+  assert.equal(states(), ++n);
+
+  // Second starts: switches keep it quiet; while quitting nothing re-opens.
+  shell.main.open = false;
+  fakes.publisher.emit('update', { id: 'j1' });
+  assert.deepEqual(shell.main.channel('job'), [null]);
+  const shows = shell.main.shows;
+  shell.secondInstance(['--hidden']);
+  shell.secondInstance(['--watchdog']);
+  assert.equal(shell.main.shows, shows);
+  shell.secondInstance([]);
+  assert.equal(shell.main.shows, shows + 1);
+  globalThis.__tlQuitting = true;
+  shell.secondInstance([]);
+  assert.equal(shell.main.shows, shows + 1);
+});
+
+test('closing the window: one notice ever, remembered in the store; external addresses', async (t) => {
+  const { app, shell, os, dataDir } = await boot(t);
+  shell.main.close();
+  await shell.main.show();
+  shell.main.close();
+  assert.deepEqual(os.notices, [{ title: 'Tarvelo仍在后台运行', body: '发布任务和自动发布会继续进行。右下角托盘图标可以重新打开或退出。' }]);
+  await advance(1000);
+  assert.equal(JSON.parse(readFileSync(join(dataDir, 'data.json'), 'utf8')).flags.trayTipShown, true);
+  assert.equal(app.store.data.flags.trayTipShown, true);
+  for (const u of ['https://a.invalid/x?a=1&b=2', 'file:///etc/passwd', 'javascript:alert(1)']) shell.main.emit('external-url', u);
+  await flush();
+  assert.deepEqual(os.externals, ['https://a.invalid/x?a=1&b=2']);
+});
+
+test('tray: pause, quiet for 2 hours with its late rebuild, exit; first reason wins', async (t) => {
+  const { app, shell, os, fakes, dataDir, lines } = await boot(t);
+  const label = (id: string) => (os.trayMenu.find((e) => 'id' in e && e.id === id) as { label: string } | undefined)?.label;
+  assert.deepEqual(os.trayOptions, { icon: join(root, 'ui', 'tray.png'), fallbackIcon: join(root, 'ui', 'icon.png'), tooltip: 'Tarvelo' });
+  assert.equal(label('togglePause'), '⏸ 暂停发布');
+  const kicks = fakes.publisher.kicks;
+  os.emitTray('menu', 'togglePause');
+  assert.equal(app.store.data.settings.paused, true);
+  assert.equal(label('togglePause'), '▶ 继续发布');
+  assert.equal(fakes.publisher.kicks, kicks);
+  os.emitTray('menu', 'togglePause');
+  assert.equal(fakes.publisher.kicks, kicks + 1);
+
+  await advance(60_000);
+  os.emitTray('menu', 'quiet');
+  assert.equal(app.store.data.settings.pausedUntil, T0 + 60_000 + 7_200_000);
+  assert.equal(fakes.envs.sweeps, 1);
+  assert.equal(label('resumeNow'), '▶ 现在就恢复（本来暂停到 12:01）');
+  assert.ok(lines().some((l) => l.includes('安静 2 小时：')));
+  await advance(7_200_000 + 4000);
+  assert.equal(label('resumeNow'), '▶ 现在就恢复（本来暂停到 12:01）');
+  await advance(2000);
+  assert.equal(label('quiet'), '🤫 先安静 2 小时（我要用电脑，不用退出）');
+
+  os.emitTray('click');
+  assert.ok(shell.main.shows >= 2);
+  os.emitTray('menu', 'quit');
+  await flush();
+  shell.emit('before-quit'); // the system's quit request after the tray exit
+  await shell.quit();
+  assert.equal(shell.quits, 2);
+  const ended = lines().filter((l) => l.includes('Tarvelo退出：'));
+  assert.deepEqual(ended.map((l) => l.replace(/^.*?INFO /, '')), ['Tarvelo退出：托盘菜单「退出」']);
+  assert.equal(readFileSync(join(dataDir, 'user-quit.flag'), 'utf8'), String(Date.now()));
+  assert.equal(existsSync(join(dataDir, 'running.flag')), false);
+  assert.equal(JSON.parse(readFileSync(join(dataDir, 'data.json'), 'utf8')).settings.paused, false);
+  assert.equal(fakes.envs.shutdowns, 1);
+  assert.equal(fakes.xhs.shutdowns, 1);
+});
+
+test('no tray: the warning, and the bridge still answers', async (t) => {
+  const { app, lines } = await boot(t, { prepare: (_s, os) => { os.trayFailure = new Error('这个系统没有可用的托盘'); } });
+  assert.ok(lines().some((l) => l.includes('WARN 托盘创建失败: 这个系统没有可用的托盘')));
+  assert.equal(((await app.ops.call('getState')) as { version: string }).version, app.state().version);
+});
+
+test('quitApp quits 300 ms later with the change just made; restartApp relaunches without the quit sequence', async (t) => {
+  const q = await boot(t);
+  q.app.store.data.settings.defaultTags = '#a';
+  q.app.store.save();
+  assert.equal(await q.app.ops.call('quitApp'), true);
+  assert.ok(existsSync(join(q.dataDir, 'user-quit.flag')));
+  assert.equal(q.shell.quits, 0);
+  await advance(1000);
+  assert.equal(q.shell.quits, 1);
+  assert.ok(q.lines().some((l) => l.endsWith('Tarvelo退出：界面/命令「退出」')));
+  assert.equal(JSON.parse(readFileSync(join(q.dataDir, 'data.json'), 'utf8')).settings.defaultTags, '#a');
+  assert.equal(existsSync(join(q.dataDir, 'running.flag')), false);
+
+  resetHooks();
+  const swap = join(tmpdir(), `tl-swap-r-${process.pid}.txt`);
+  t.after(() => rmSync(swap, { force: true }));
+  const r = await boot(t, { argv: ['--hidden', '--watchdog', `--swap-ok=${swap}`, '--rolled-back', '--k'] });
+  assert.equal(r.shell.main.shows, 0);
+  assert.ok(r.lines().some((l) => l.includes('守护程序发现Tarvelo没有在运行，已自动重新启动')));
+  assert.ok(r.lines().some((l) => l.includes('上一次自动更新的新版本没能正常启动，已自动换回旧版本')));
+  r.app.store.data.settings.defaultTags = '#b';
+  assert.equal(await r.app.ops.call('restartApp'), true);
+  assert.equal(r.fakes.xhs.shutdowns, 1);
+  await advance(1000);
+  assert.deepEqual(r.shell.relaunched, [['--k', '--relaunch']]);
+  assert.deepEqual(r.shell.exits, [0]);
+  assert.equal(r.shell.quits, 0);
+  assert.ok(!r.lines().some((l) => l.includes('Tarvelo退出：')));
+  assert.equal(JSON.parse(readFileSync(join(r.dataDir, 'data.json'), 'utf8')).settings.defaultTags, '#b');
+  assert.equal(existsSync(join(r.dataDir, 'user-quit.flag')), false);
+});
+
+test('refused lock and a recent user quit end the start at once', async (t) => {
+  const a = await boot(t, { argv: ['--relaunch'], prepare: (sh) => { sh.lockGranted = false; } });
+  assert.equal(a.handle.status, 'refused');
+  assert.deepEqual(a.shell.lockRequests, [{ retries: 40, intervalMs: 250 }]);
+  assert.deepEqual(a.shell.exits, [0]);
+
+  for (const [ago, status] of [[29, 'watchdog'], [31, 'running']] as const) {
+    resetHooks();
+    const w = await boot(t, {
+      argv: ['--hidden', '--watchdog'],
+      prepare: (_s, _o, dir) => { mkdirSync(dir, { recursive: true }); writeFileSync(join(dir, 'user-quit.flag'), String(T0 - ago * 60_000)); },
+    });
+    assert.equal(w.handle.status, status, `${ago} minutes`);
+    assert.equal(existsSync(join(w.dataDir, 'running.flag')), status === 'running');
+    assert.equal(existsSync(join(w.dataDir, 'user-quit.flag')), status === 'watchdog');
+  }
+});
+

@@ -1,0 +1,126 @@
+// In-memory stand-ins for the services that join the start-up later: each
+// records what the shell and the bridge asked of it.
+import { EventEmitter } from 'node:events';
+import type {
+  AutoReplyService, CloudService, EnvsService, LoginWizardService, PublisherService, RecipesService,
+  ServiceFactories, UpdaterService, WatcherService, WizardStatus, XhsService,
+} from '../../src/services.js';
+
+export class FakeEnvs implements EnvsService {
+  isBitNeeded: ((id: string) => boolean) | null = null;
+  isKeepOpen: ((id: string) => boolean) | null = null;
+  warm = new Set<string>();
+  sweeps = 0;
+  shutdowns = 0;
+  isBitWarm(id: string): boolean { return this.warm.has(id); }
+  async sweepLeftovers(): Promise<number> { this.sweeps++; return 0; }
+  async shutdown(): Promise<void> { this.shutdowns++; }
+}
+
+export class FakeRecipes implements RecipesService {
+  overrideDir = '';
+  loads = 0;
+  load(): void { this.loads++; }
+  info(): Record<string, unknown> { return { youtube: { source: 'builtin' } }; }
+}
+
+export class FakePublisher extends EventEmitter implements PublisherService {
+  isWarm: ((id: string) => boolean) | null = null;
+  readonly running = new Map<string, unknown>();
+  jobs: Record<string, unknown>[] = [];
+  kicks = 0;
+  calls: [string, ...unknown[]][] = [];
+  /** createJob fails on this call (1-based), 0 for never. */
+  failOn = 0;
+  createJob(input: Record<string, unknown>): unknown {
+    if (this.failOn && this.jobs.length + 1 === this.failOn) throw new Error('文件不存在：' + String((input.files as unknown[])[0]));
+    const job = { id: 'j' + (this.jobs.length + 1), ...input };
+    this.jobs.push(job);
+    return job;
+  }
+  retry(jobId: string, accountId?: string): void { this.calls.push(['retry', jobId, accountId]); }
+  cancel(jobId: string, accountId?: string): void { this.calls.push(['cancel', jobId, accountId]); }
+  remove(jobId: string): void { this.calls.push(['remove', jobId]); }
+  clearFinished(): void { this.calls.push(['clearFinished']); }
+  stats(): object { return { queued: 1, running: this.running.size, ok: 2, fail: 0 }; }
+  kick(): void { this.kicks++; }
+  needsBit(id: string): boolean { return id === 'needed'; }
+}
+
+export class FakeAutoReply implements AutoReplyService {
+  running = false;
+  lastRun = 0;
+  lastResult: unknown = null;
+  passes: { dry: boolean; accountId?: string }[] = [];
+  failure: Error | null = null;
+  async runOnce(o: { dry: boolean; accountId?: string }): Promise<unknown> {
+    this.passes.push(o);
+    if (this.failure) throw this.failure;
+    return { replied: 0 };
+  }
+}
+
+export class FakeWatcher implements WatcherService {
+  ticks = 0;
+  baselined: unknown[] = [];
+  addRule(input: unknown): { id: string } & Record<string, unknown> {
+    return { id: 'r1', ...(input as object) };
+  }
+  baseline(rule: unknown): void { this.baselined.push(rule); }
+  async tick(): Promise<void> { this.ticks++; }
+}
+
+export class FakeUpdater implements UpdaterService {
+  status = { state: 'idle', text: '', version: '0.1.0', latest: '' };
+  starts = 0;
+  start(): void { this.starts++; }
+  async check(): Promise<unknown> { return this.status; }
+}
+
+export class FakeCloud implements CloudService {
+  uploads: [string, unknown][] = [];
+  status(): unknown { return { enabled: false, configured: false, lastOk: 0, lastErr: '', handled: 0 }; }
+  async tick(): Promise<void> {}
+  async pushSnapshot(): Promise<void> {}
+  uploadCmdResult(name: string, result: unknown): void { this.uploads.push([name, result]); }
+}
+
+export class FakeWizard implements LoginWizardService {
+  st: WizardStatus = { running: false, pending: 0 };
+  candidates: unknown[] = [];
+  calls: string[] = [];
+  status(): WizardStatus { return { ...this.st }; }
+  start(): unknown { this.calls.push('start'); return this.status(); }
+  stop(): unknown { this.calls.push('stop'); return this.status(); }
+  startMigrate(): unknown { this.calls.push('startMigrate'); return this.status(); }
+  migrateGroups(): unknown[] { return this.candidates; }
+}
+
+export class FakeXhs implements XhsService {
+  shutdowns = 0;
+  api(): Record<string, (arg: unknown) => unknown> {
+    return { xhsPing: (a) => ({ pong: a }), getState: () => 'taken', notXhs: () => 1 };
+  }
+  shutdown(): void { this.shutdowns++; }
+}
+
+/** A full set of stand-ins and the factories that hand them to the start-up. */
+export function fakeServices() {
+  const s = {
+    envs: new FakeEnvs(), recipes: new FakeRecipes(), publisher: new FakePublisher(), autoReply: new FakeAutoReply(),
+    watcher: new FakeWatcher(), updater: new FakeUpdater(), cloud: new FakeCloud(), wizard: new FakeWizard(), xhs: new FakeXhs(),
+  };
+  const options: Record<string, unknown> = {};
+  const factories: ServiceFactories = {
+    envs: (o) => { options.envs = o; return s.envs; },
+    recipes: (o) => { options.recipes = o; return s.recipes; },
+    publisher: (o) => { options.publisher = o; return s.publisher; },
+    autoReply: (o) => { options.autoReply = o; return s.autoReply; },
+    watcher: (o) => { options.watcher = o; return s.watcher; },
+    updater: (o) => { options.updater = o; return s.updater; },
+    cloud: (o) => { options.cloud = o; return s.cloud; },
+    loginWizard: (o) => { options.loginWizard = o; return s.wizard; },
+    xhs: (o) => { options.xhs = o; return s.xhs; },
+  };
+  return { ...s, options, factories };
+}
