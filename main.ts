@@ -282,6 +282,8 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   // ---- when the shell is ready
   // 1-3. Store, log folder, banner and warnings.
   const report = await store.load();
+  // Written at once, so a first start lays the file down with its defaults.
+  await store.saveNow();
   bindLeadSettings(settings);
   log.setDir(join(workspace(), 'logs'));
   if (report.setAside.length || report.problems.length) log.warn('数据文件恢复', JSON.stringify(report));
