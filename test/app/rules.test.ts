@@ -6,7 +6,7 @@ import {
 import type { Account } from '../../src/store.js';
 
 test('keep-open: "#12", " 12 ", 12, a single value and an account\'s window number', () => {
-  const acc = (browserId: string, seq: unknown, type = 'bitbrowser') => ({ id: 'a', platform: 'x', name: 'n', group: '', createdAt: 0, env: { type, browserId, seq } }) as Account;
+  const acc = (browserId: string, seq: unknown, type = 'bitbrowser') => ({ id: 'a', platform: 'x', name: 'n', group: '', createdAt: 0, env: { type, browserId, seq } }) as unknown as Account;
   const accounts = [acc('w-1', 12), acc('w-2', 7, 'localchrome')];
   const cases: [unknown, string, boolean][] = [
     [['#12'], 'w-1', true],
