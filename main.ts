@@ -157,7 +157,8 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   const stopTimers = () => { for (const t of timers.splice(0)) t(); };
   const settings = () => store.data.settings;
   const workspace = () => {
-    const w = setting.workspace(settings());
+    const set = settings().workspace;
+    const w = typeof set === 'string' && set.trim() !== '' ? set : defaultWorkspace(env);
     try { mkdirSync(w, { recursive: true }); } catch {}
     return w;
   };

@@ -99,13 +99,13 @@ export function addBaseOperations(t: OperationTable, ctx: BridgeContext): void {
   });
   t.set('saveSettings', (arg) => {
     const patch = cleanPatch(arg);
-    const before = resolve(setting.workspace(ctx.settings()));
+    const before = resolve(ctx.workspace());
     store.patchSettings(patch);
     const settings = ctx.settings();
     if (Object.hasOwn(patch, 'workspace')) {
-      const next = resolve(setting.workspace(settings));
+      const next = resolve(ctx.workspace());
       if (next !== before) {
-        log.setDir(join(ctx.workspace(), 'logs'));
+        log.setDir(join(next, 'logs'));
         const recipes = ctx.services.recipes;
         if (recipes) {
           recipes.overrideDir = join(next, '脚本覆盖');
