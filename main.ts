@@ -10,6 +10,7 @@ import { dataStore, setting, type Json } from './src/store.js';
 import { log } from './src/log.js';
 import { bindLeadSettings, Leads } from './src/leads.js';
 import { Publisher } from './src/publisher.js';
+import { Envs, type EnvShell } from './src/envs.js';
 import { OperationTable, addBaseOperations, addServiceOperations, addStudioOperations, stateForUi, type BridgeContext } from './src/bridge/index.js';
 import { noServices, type ServiceFactories, type Services, type Upkeep } from './src/services.js';
 import { buildSettings, isInstalledBuild } from './src/app/build.js';
@@ -82,6 +83,7 @@ export type AppHandle = RunningApp | { status: 'refused' | 'watchdog' };
 /** The services of this build; the rest join when their modules exist. */
 export function defaultServices(): ServiceFactories {
   return {
+    envs: (o) => new Envs(o),
     publisher: (o) => new Publisher({ ...o, envs: o.envs ?? {}, recipes: o.recipes }),
     leads: (o) => new Leads(o),
   };
@@ -183,7 +185,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     try { os.autoStart.set(setting.autoStart(settings()), cmd).catch(() => {}); } catch {}
   };
   const shutdownStudio = () => { try { void Promise.resolve(S.xhs?.shutdown()).catch(() => {}); } catch {} };
-  const sweep = () => { try { void Promise.resolve(S.envs?.sweepLeftovers()).catch(() => {}); } catch {} };
+  const sweep = () => { try { void Promise.resolve(S.envs?.sweepLeftovers?.()).catch(() => {}); } catch {} };
   const kick = () => { try { S.publisher?.kick(); } catch (e) { log.warn('调度失败', e); } };
 
   // ---- quit paths
@@ -336,7 +338,9 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   function buildServices(f: ServiceFactories): void {
     const common = { log, getSettings: settings, getWorkspace: workspace };
     S.router = f.router?.({ getSettings: settings }) ?? null;
-    S.envs = f.envs?.({ ...common, bit: S.router }) ?? null;
+    // The built-in environments live in the shell's partitions; a stand-in shell without them gets none.
+    const envShell = shell.partition && shell.setProxyAuthHandler ? (shell as unknown as EnvShell) : undefined;
+    S.envs = f.envs?.({ ...common, bit: S.router, shell: envShell }) ?? null;
     S.recipes = f.recipes?.({
       log, builtinDir: join(appRoot(), 'recipes'), cacheDir: join(dataDir, 'recipes-online'),
       overrideDir: join(workspace(), '脚本覆盖'), feedKey: buildSettings().feedKey,

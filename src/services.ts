@@ -3,6 +3,7 @@
 // factory of this shape; until then the shell runs without it.
 import type { Log } from './log.js';
 import type { DataDoc, Settings, Store } from './store.js';
+import type { EnvShell } from './envs.js';
 
 export type Notify = (title: string, body: string) => void;
 export type Send = (channel: string, data: unknown) => void;
@@ -15,7 +16,8 @@ export interface EnvsService {
   isBitNeeded?: ((browserId: string) => boolean) | null;
   isKeepOpen?: ((browserId: string) => boolean) | null;
   isBitWarm(browserId: string): boolean;
-  sweepLeftovers(): Promise<unknown>;
+  /** Closes fingerprint windows left over from an earlier run; absent until that pool exists. */
+  sweepLeftovers?(): Promise<unknown>;
   shutdown(): Promise<unknown>;
   bitOpenFail?: unknown;
 }
@@ -109,7 +111,7 @@ interface Common { log: Log }
 type Getters = { getSettings: () => Settings; getWorkspace: () => string };
 
 export interface RouterOptions { getSettings: () => Settings }
-export interface EnvsOptions extends Common, Getters { bit: RouterService | null }
+export interface EnvsOptions extends Common, Getters { bit: RouterService | null; shell?: EnvShell }
 export interface RecipesOptions extends Common { builtinDir: string; cacheDir: string; overrideDir: string; feedKey: string }
 export interface PublisherOptions extends Common, Getters { store: Store<DataDoc>; envs: EnvsService | null; recipes: RecipesService | null }
 export interface AiOptions extends Common { getSettings: () => Settings }

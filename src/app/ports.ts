@@ -24,6 +24,9 @@ export interface AppShell {
   quit(): Promise<unknown>;
   exit(code: number): Promise<unknown>;
   on(event: 'second-instance' | 'child-process-gone' | 'before-quit', fn: Listener): unknown;
+  /** Persistent cookie partitions for the built-in environments (the real shell has them). */
+  partition?(name: string): unknown;
+  setProxyAuthHandler?(h: unknown): void;
 }
 
 export type TrayItem = { id: string; label: string; enabled: boolean } | { separator: true };

@@ -124,8 +124,10 @@ describe('main window and bridge', () => {
     await s.send('Runtime.evaluate', { expression: `window.open('https://b.invalid/y'); 1`, userGesture: true });
     await s.send('Runtime.evaluate', { expression: `window.open('https://c.invalid/z', '_blank', 'noopener'); 1`, userGesture: true });
     for (let i = 0; i < 60 && external.length < 3; i++) await sleep(100);
-    await sleep(300);
-    const pages = (await conn.send('Target.getTargets')).targetInfos.filter((x: any) => x.type === 'page');
+    // Stray targets are closed once their address is known, which can take a few seconds under load.
+    const pageTargets = async () => (await conn.send('Target.getTargets')).targetInfos.filter((x: any) => x.type === 'page');
+    let pages = await pageTargets();
+    for (let i = 0; i < 100 && pages.length > 1; i++) { await sleep(100); pages = await pageTargets(); }
     assert.equal(pages.length, 1);
     assert.ok(external.includes('https://b.invalid/y'), external.join() + ' ' + JSON.stringify(pages));
     assert.ok(external.includes('https://c.invalid/z'), external.join());
