@@ -316,7 +316,7 @@ describe('page driver', { skip: chromiumSkip() }, () => {
   });
 
   describe('finding', () => {
-    test('waitForEl over a list finds an element added later; the default description is the spec', async () => {
+    test('waitForEl over a list finds an element added later; the default description is the element spec', async () => {
       const page = await openAt(serve('/d/late.html',
         '<script>setTimeout(() => { const b = document.createElement("b"); b.id = "late"; b.textContent = "来了"; document.body.append(b); }, 1000)</script>'));
       const hit = await page.waitForEl(['#never', '#late'], { timeout: 5000, interval: 100 });
