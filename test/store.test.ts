@@ -1,14 +1,19 @@
-import { test, mock } from 'node:test';
+import { after, test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dataStore, defaultData, setting, Store, type DataDoc } from '../src/store.js';
 import { isSealed, KeyFileSource, seal, SEAL_PREFIX, unseal, type KeySource } from '../src/shell/secrets.js';
 
+const made: string[] = [];
+after(() => { for (const d of made) rmSync(d, { recursive: true, force: true }); });
+
 function tmp(): string {
-  return mkdtempSync(join(tmpdir(), 'tl-store-'));
+  const d = mkdtempSync(join(tmpdir(), 'tl-store-'));
+  made.push(d);
+  return d;
 }
 
 const GOOD_BAK = JSON.stringify({ settings: { concurrency: 7 }, accounts: [{ id: 'a1', platform: 'x', name: 'from-bak' }] }, null, 1);

@@ -20,7 +20,6 @@ afterEach(() => { for (const k of hooks) delete (globalThis as Record<string, un
 
 async function boot(t: TestContext, services: ServiceFactories | null) {
   const home = mkdtempSync(join(tmpdir(), 'tl-ops-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
   const shell = new FakeShell();
   const os = new FakeOs();
   const fakes = fakeServices();
@@ -28,7 +27,13 @@ async function boot(t: TestContext, services: ServiceFactories | null) {
     userDataDir: join(home, 'data'), uiDir: join(root, 'ui'), env: { HOME: home, PATH: process.env.PATH },
     platform: () => ({ shell, os }), services: services ?? fakes.factories,
   }) as RunningApp;
-  t.after(() => app.stopTimers());
+  // Timers first: a late tick would re-create the workspace inside the removed home.
+  // and a debounced store save still due would write the folder back, so let it land first.
+  t.after(async () => {
+    app.stopTimers();
+    await new Promise((r) => setTimeout(r, 400));
+    rmSync(home, { recursive: true, force: true });
+  });
   const mark = log.recent().length;
   return { app, shell, os, fakes, home, lines: () => log.recent().slice(mark), call: (op: string, arg?: unknown) => app.ops.call(op, arg) };
 }

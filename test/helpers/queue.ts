@@ -1,3 +1,4 @@
+import { after } from 'node:test';
 // A publisher on a real store in a temporary folder, with a recording logger
 // and real media files of chosen sizes.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,8 +24,17 @@ export function account(id: string, platform: string, extra: Partial<Account> = 
   return { id, platform, name: id.toUpperCase(), group: '', env: { type: 'builtin' }, status: 'ok', createdAt: 0, stats: {}, ...extra };
 }
 
+// Every rig's folder goes at the end of the file's run, also when a test fails before done().
+const made = new Set<string>();
+// A debounced save still due would write the folder back, so let it land first.
+after(async () => {
+  await new Promise((r) => setTimeout(r, 400));
+  for (const d of made) rmSync(d, { recursive: true, force: true });
+});
+
 export async function rig(opts: { accounts?: Account[]; data?: Partial<DataDoc> } = {}): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'tl-queue-'));
+  made.add(dir);
   const store = new Store<DataDoc>(join(dir, 'data.json'), defaultData());
   await store.load();
   Object.assign(store.data, opts.data ?? {});
