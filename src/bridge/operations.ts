@@ -6,7 +6,7 @@ import { now } from '../clock.js';
 import { IMAGE_EXT, VIDEO_EXT } from '../publisher.js';
 import { isPlainObject, setting, type Json } from '../store.js';
 import type { BridgeContext } from './context.js';
-import { stateForUi } from './state.js';
+import { stateForUi, unmaskPatch } from './state.js';
 import type { OperationTable } from './table.js';
 
 export const NOTES_DIR = '云端AI运营官';
@@ -98,7 +98,7 @@ export function addBaseOperations(t: OperationTable, ctx: BridgeContext): void {
     return { started: true };
   });
   t.set('saveSettings', (arg) => {
-    const patch = cleanPatch(arg);
+    const patch = unmaskPatch(cleanPatch(arg), ctx.settings());
     const before = resolve(ctx.workspace());
     store.patchSettings(patch);
     const settings = ctx.settings();

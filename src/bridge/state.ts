@@ -2,8 +2,51 @@
 import { AUTO_REPLY_DEFAULTS } from '../autoreply.js';
 import { ORDER, PLATFORMS } from '../platforms.js';
 import { day } from '../publisher.js';
-import { isPlainObject } from '../store.js';
+import { maskProxy } from '../envs/proxy.js';
+import { DATA_SECRETS, isPlainObject, type Json } from '../store.js';
 import type { BridgeContext } from './context.js';
+
+/** What the page sees in place of a stored secret; sent back unchanged, it keeps the stored value. */
+export const SECRET_MASK = '******';
+
+/** The secret settings as [key] or [record, field]. */
+const SETTING_SECRETS: string[][] = DATA_SECRETS.filter((p) => p.startsWith('settings.')).map((p) => p.split('.').slice(1));
+
+const isSet = (v: unknown) => (typeof v === 'string' && v !== '') || typeof v === 'number';
+
+/** A copy of the settings with every stored secret masked; the live object is left alone. */
+export function maskSettings(settings: Json): Json {
+  const out: Json = { ...settings };
+  for (const [k, f] of SETTING_SECRETS) {
+    if (f === undefined) {
+      if (isSet(out[k])) out[k] = SECRET_MASK;
+    } else if (isPlainObject(out[k]) && isSet(out[k][f])) {
+      out[k] = { ...out[k], [f]: SECRET_MASK };
+    }
+  }
+  return out;
+}
+
+/** The patch with each masked secret put back to its stored value, so saving the screen keeps them. */
+export function unmaskPatch(patch: Json, settings: Json): Json {
+  const out: Json = patch;
+  for (const [k, f] of SETTING_SECRETS) {
+    if (!Object.hasOwn(out, k)) continue;
+    if (f === undefined) {
+      if (out[k] === SECRET_MASK) out[k] = settings[k] ?? '';
+    } else if (isPlainObject(out[k]) && out[k][f] === SECRET_MASK) {
+      const stored = isPlainObject(settings[k]) ? settings[k][f] : undefined;
+      out[k] = { ...out[k], [f]: stored ?? '' };
+    }
+  }
+  return out;
+}
+
+/** An account as the page sees it: the proxy's user name and password masked. */
+function accountView(acc: unknown): unknown {
+  if (!isPlainObject(acc) || !isPlainObject(acc.env) || typeof acc.env.proxy !== 'string' || !acc.env.proxy) return acc;
+  return { ...acc, env: { ...acc.env, proxy: maskProxy(acc.env.proxy) } };
+}
 
 function entryCount(v: unknown): number {
   if (v instanceof Map || v instanceof Set) return v.size;
@@ -26,9 +69,10 @@ export function stateForUi(ctx: BridgeContext): Record<string, unknown> {
   const today = day();
   return {
     version: ctx.version,
-    settings: ctx.settings(),
+    // The page never holds a secret: it shows the mask and sends it back to keep the stored value.
+    settings: maskSettings(ctx.settings()),
     workspace: ctx.workspace(),
-    accounts: Array.isArray(data.accounts) ? data.accounts : [],
+    accounts: (Array.isArray(data.accounts) ? data.accounts : []).map(accountView),
     rules: (Array.isArray(data.rules) ? data.rules : []).map(ruleView),
     platforms: ORDER.map((id) => PLATFORMS[id]),
     recipes: s.recipes ? s.recipes.info() : {},

@@ -120,6 +120,26 @@ test('saveSettings: side effects only for the keys present', async (t) => {
   assert.equal(os.autoStartCommand, null);
 });
 
+test('secrets never reach the page; the mask sent back keeps the stored value', async (t) => {
+  const { app, call } = await boot(t, null);
+  const live = app.store.data.settings;
+  await call('saveSettings', { bitToken: 'tok-1', ai: { enabled: true, apiKey: 'sk-1' }, cloud: { key: 'ck-1', url: 'u' }, morvenToken: '' });
+  app.store.data.accounts = [{ id: 'a1', env: { type: 'builtin', proxy: 'http://bob:pw-9@1.2.3.4:8000' } }] as never;
+  for (const s of [await call('getState'), await call('saveSettings', {})] as Record<string, any>[]) {
+    const text = JSON.stringify(s);
+    for (const secret of ['tok-1', 'sk-1', 'ck-1', 'bob', 'pw-9']) assert.ok(!text.includes(secret), secret);
+    assert.deepEqual([s.settings.bitToken, s.settings.ai.apiKey, s.settings.cloud.key, s.settings.morvenToken], ['******', '******', '******', '']);
+    assert.equal(s.accounts[0].env.proxy, 'http://***:***@1.2.3.4:8000');
+  }
+  // The settings screen sends back what it was shown; a nested record is still replaced whole.
+  const shown = (await call('getState') as Record<string, any>).settings;
+  await call('saveSettings', { bitToken: shown.bitToken, ai: { ...shown.ai, enabled: false }, cloud: { key: shown.cloud.key } });
+  assert.deepEqual([live.bitToken, live.ai, live.cloud], ['tok-1', { enabled: false, apiKey: 'sk-1' }, { key: 'ck-1' }]);
+  await call('saveSettings', { bitToken: 'tok-2', ai: { apiKey: '' } });
+  assert.deepEqual([live.bitToken, live.ai], ['tok-2', { apiKey: '' }]);
+  assert.equal((app.store.data.accounts[0] as any).env.proxy, 'http://bob:pw-9@1.2.3.4:8000');
+});
+
 test('createBatch: times and titles; a failure stops the batch and keeps earlier jobs', async (t) => {
   const { call, fakes } = await boot(t, null);
   const pub = fakes.publisher;
