@@ -184,7 +184,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     const cmd = { exe: process.execPath, args: [...process.execArgv, process.argv[1] ?? '', '--hidden'].filter(Boolean) };
     try { os.autoStart.set(setting.autoStart(settings()), cmd).catch(() => {}); } catch {}
   };
-  const shutdownStudio = () => { try { void Promise.resolve(S.xhs?.shutdown()).catch(() => {}); } catch {} };
+  const shutdownStudio = async () => { try { await S.xhs?.shutdown(); } catch {} };
   const sweep = () => { try { void Promise.resolve(S.envs?.sweepLeftovers?.()).catch(() => {}); } catch {} };
   const kick = () => { try { S.publisher?.kick(); } catch (e) { log.warn('调度失败', e); } };
 
@@ -202,10 +202,14 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     after(300, () => { void shell.quit(); });
     return true;
   };
+  let restarting = false;
   const restartApp = () => {
+    // A second request (a double click, a command) must not start a second instance.
+    if (restarting) return true;
+    restarting = true;
     markCleanExit(QUIT_REASON.restart);
     setQuitting();
-    shutdownStudio();
+    void shutdownStudio();
     after(300, () => {
       void (async () => {
         stopTimers();
@@ -222,7 +226,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     quitRan = true;
     stopTimers();
     try { log.info('Tarvelo退出：' + (globalThis.__tlQuitReason || '未知原因')); } catch {}
-    shutdownStudio();
+    await shutdownStudio();
     markCleanExit();
     try { await store.saveNow(); } catch {}
     try { await S.envs?.shutdown(); } catch {}

@@ -215,6 +215,11 @@ test('quitApp quits 300 ms later with the change just made; restartApp relaunche
   const q = await boot(t);
   q.app.store.data.settings.defaultTags = '#a';
   q.app.store.save();
+  // The quit sequence waits for the studio before it goes on to the environments.
+  let studioDone = false;
+  const envsAfterStudio: boolean[] = [];
+  q.fakes.xhs.shutdown = () => new Promise<void>((r) => setImmediate(() => { studioDone = true; r(); }));
+  q.fakes.envs.shutdown = async () => { envsAfterStudio.push(studioDone); };
   assert.equal(await q.app.ops.call('quitApp'), true);
   assert.ok(existsSync(join(q.dataDir, 'user-quit.flag')));
   assert.equal(q.shell.quits, 0);
@@ -223,6 +228,7 @@ test('quitApp quits 300 ms later with the change just made; restartApp relaunche
   assert.ok(q.lines().some((l) => l.endsWith('Tarvelo退出：界面/命令「退出」')));
   assert.equal(JSON.parse(readFileSync(join(q.dataDir, 'data.json'), 'utf8')).settings.defaultTags, '#a');
   assert.equal(existsSync(join(q.dataDir, 'running.flag')), false);
+  assert.deepEqual(envsAfterStudio, [true]);
 
   resetHooks();
   const swap = join(tmpdir(), `tl-swap-r-${process.pid}.txt`);
@@ -232,6 +238,7 @@ test('quitApp quits 300 ms later with the change just made; restartApp relaunche
   assert.ok(r.lines().some((l) => l.includes('守护程序发现Tarvelo没有在运行，已自动重新启动')));
   assert.ok(r.lines().some((l) => l.includes('上一次自动更新的新版本没能正常启动，已自动换回旧版本')));
   r.app.store.data.settings.defaultTags = '#b';
+  assert.equal(await r.app.ops.call('restartApp'), true);
   assert.equal(await r.app.ops.call('restartApp'), true);
   assert.equal(r.fakes.xhs.shutdowns, 1);
   await advance(1000);
