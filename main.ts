@@ -35,6 +35,12 @@ const QUIET_MS = 2 * 3600_000;
 
 export interface UpkeepOptions {
   log: typeof log;
+  /** The swap writes it at once and the diagnostics read it. */
+  store: ReturnType<typeof dataStore>;
+  /** Where the run markers live (the swap writes user-quit.flag). */
+  userDataDir: string;
+  /** The previous abnormal end, for the diagnostics. */
+  previousRun: { lastAlive: string } | null;
   ops: OperationTable;
   services: Services;
   markCleanExit(reason?: string): void;
@@ -242,7 +248,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   addBaseOperations(ops, ctx);
 
   // 7. The maintenance commands, the bridge and the shell's events.
-  S.upkeep = o.upkeep?.({ log, ops, services: S, markCleanExit, exit }) ?? {};
+  S.upkeep = o.upkeep?.({ log, store, userDataDir: dataDir, previousRun, ops, services: S, markCleanExit, exit }) ?? {};
   if (S.upkeep.handleCommand) globalThis.__tlHandleCommand = S.upkeep.handleCommand;
   shell.main.handleRequests((op, arg) => ops.call(op, arg));
   shell.on('second-instance', (args: unknown) => {

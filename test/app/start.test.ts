@@ -104,7 +104,9 @@ test('heartbeat, sweep and second swap marker cadence', async (t) => {
 });
 
 test('services get their options and hooks; notices, pushes and second starts', async (t) => {
-  const { app, shell, os, fakes } = await boot(t);
+  let upkeep: Record<string, unknown> = {};
+  const { app, shell, os, fakes, dataDir } = await boot(t, { upkeep: (u) => { upkeep = u as never; return {}; } });
+  assert.deepEqual([upkeep.store, upkeep.userDataDir, upkeep.previousRun], [app.store, dataDir, null]);
   const o = fakes.options as Record<string, any>;
   assert.equal(o.publisher.envs, fakes.envs);
   assert.equal(o.publisher.recipes, fakes.recipes);
