@@ -9,7 +9,8 @@ export const realPlatform: PlatformFactory = (o) => {
     userDataDir: o.userDataDir, uiDir: o.uiDir, log: o.log, headless: o.headless,
     nativeHooks: os.nativeHooks, handleSignals: o.processHooks,
   });
-  // The Windows end-session request is one more quit request from outside.
-  if (o.processHooks) os.onSessionEnd(async () => { shell.requestQuit('session-end'); });
+  // The Windows end-session request is one more quit request from outside;
+  // the system may end the session once this settles, so it waits for the quit work (the store saved).
+  if (o.processHooks) os.onSessionEnd(async () => { shell.requestQuit('session-end'); await shell.quitWorkDone(); });
   return { shell, os };
 };

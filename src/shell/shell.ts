@@ -35,6 +35,7 @@ export class Shell extends EventEmitter {
   private readonly parts = new Map<string, Partition>();
   private authHandler: ProxyAuthHandler | null = null;
   private willQuit: (() => void | Promise<void>)[] = [];
+  private quitWork: Promise<unknown> | null = null;
   private quitting: Promise<never> | null = null;
   private lock: InstanceLock | null = null;
   private exePath: string | null | undefined;
@@ -123,11 +124,17 @@ export class Shell extends EventEmitter {
     this.quitting = (async () => {
       try { this.emit('before-quit'); } catch {}
       const work = Promise.allSettled(this.willQuit.map(async (f) => f()));
-      await Promise.race([work, sleep(15000)]);
+      this.quitWork = Promise.race([work, sleep(15000)]);
+      await this.quitWork;
       await this.shutdown().catch(() => {});
       process.exit(0);
     })() as Promise<never>;
     return this.quitting;
+  }
+
+  /** Settles when the will-quit work of a quit under way is done (the store saved); at once when none is. */
+  async quitWorkDone(): Promise<void> {
+    await this.quitWork;
   }
 
   /** Ends at once with this code: no events, the browsers get 2 s. */

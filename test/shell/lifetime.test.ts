@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { Shell } from '../../src/shell/index.js';
@@ -110,5 +110,24 @@ describe('partition lifetime', () => {
     child.kill('SIGKILL');
     for (let i = 0; i < 50 && alive(pid); i++) await sleep(100);
     assert.equal(alive(pid), false);
+  });
+
+  test('a quit asked for from outside is awaitable until its will-quit work is done', async (t) => {
+    const dir = tempDir(t);
+    const script = join(dir, 'quitter.mts');
+    const out = join(dir, 'order.txt');
+    writeFileSync(script, `import { appendFileSync } from 'node:fs';
+      import { Shell } from ${JSON.stringify(join(root, 'src/shell/index.ts'))};
+      const sh = Shell.create({ userDataDir: ${JSON.stringify(dir)}, uiDir: '/x', headless: true });
+      sh.onWillQuit(() => new Promise((r) => setTimeout(() => { appendFileSync(${JSON.stringify(out)}, 'saved\\n'); r(); }, 300)));
+      await sh.quitWorkDone();
+      appendFileSync(${JSON.stringify(out)}, 'idle\\n');
+      sh.requestQuit('session-end');
+      await sh.quitWorkDone();
+      appendFileSync(${JSON.stringify(out)}, 'done\\n');`);
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    assert.equal(code, 0);
+    assert.equal(readFileSync(out, 'utf8'), 'idle\nsaved\ndone\n');
   });
 });
