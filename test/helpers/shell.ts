@@ -14,9 +14,19 @@ export function needChromium(t: TestContext): boolean {
   return false;
 }
 
+// Helpers of a killed browser can go on writing into its profile for a few seconds.
+async function removeDir(d: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    try { rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }); return; } catch (e) {
+      if (i >= 20) throw e;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
 export function tempDir(t: TestContext, prefix = 'tl-shell-'): string {
   const d = mkdtempSync(join(tmpdir(), prefix));
-  t.after(() => rmSync(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+  t.after(() => removeDir(d));
   return d;
 }
 
@@ -34,7 +44,7 @@ export function makeShell(t: TestContext, o: Partial<ShellOptions> = {}): Shell 
   const sh = Shell.create({ userDataDir, uiDir: o.uiDir ?? uiFolder(userDataDir, '<!doctype html><title>ui</title>'), headless: true, ...o });
   t.after(async () => {
     await sh.shutdown();
-    if (own) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    if (own) await removeDir(userDataDir);
   });
   return sh;
 }
