@@ -13,10 +13,9 @@ import { chromium, type Page as PwPage } from 'playwright-core';
 import {
   CLICK_SETTLE_MS, GOTO_FIRST_WAIT_MS, MOUSE_PRESS_DELAY_MS, MOUSE_RELEASE_DELAY_MS, Page,
 } from '../src/page.js';
+import { installClock } from '../src/clock.js';
 import { startChromium } from '../test/helpers/chromium.js';
 import { html, startFixtureServer } from '../test/helpers/fixture-server.js';
-
-declare const H: any;
 
 const RUN_LIMIT_MS = 10 * 60 * 1000;
 const STEP_TIMEOUT_MS = 15000;
@@ -58,13 +57,33 @@ interface Side {
 }
 type Op = 'open' | 'clickText' | 'fill' | 'file' | 'screenshot';
 
-const OPS: { op: Op; title: string; floor: number }[] = [
+// Rows 1-2 take their floor from the exported constants. The others take the
+// driver's own timers that ran out during the timed operation (type's and
+// upload's pauses are fixed in the driver but not exported), counted through
+// the clock seam every round.
+const OPS: { op: Op; title: string; floor?: number }[] = [
   { op: 'open', title: '1 navigate + wait for #ready', floor: GOTO_FIRST_WAIT_MS },
   { op: 'clickText', title: '2 click by text', floor: CLICK_SETTLE_MS + MOUSE_PRESS_DELAY_MS + MOUSE_RELEASE_DELAY_MS },
-  { op: 'fill', title: '3 fill 2,000 chars + read back', floor: 0 },
-  { op: 'file', title: '4 file on hidden input', floor: 0 },
-  { op: 'screenshot', title: '5 screenshot', floor: 0 },
+  { op: 'fill', title: '3 type 2,000 chars + read back' },
+  { op: 'file', title: '4 upload on hidden input' },
+  { op: 'screenshot', title: '5 screenshot' },
 ];
+
+// Milliseconds of driver timers that ran to their end. Everything the driver
+// waits goes through the clock seam; timers cleared early (request time
+// limits, the screenshot limit) are not waits and are not counted.
+let sleptMs = 0;
+const restoreClock = installClock({
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(() => { sleptMs += ms; fn(); }, ms),
+  clearTimeout: (id) => clearTimeout(id as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => clearInterval(id as NodeJS.Timeout),
+});
+
+// The driver's lines that say it fell back to a second way; a row that needed
+// one measured something else than what it names.
+const FALLBACK_LINES = ['输入校验未通过', '改用临时文件名重试'];
 
 function check(ok: boolean, what: string): void {
   if (!ok) throw new Error(`check failed: ${what}`);
@@ -99,7 +118,11 @@ async function main(): Promise<void> {
 
     // This driver: a flat session over the rig's WebSocket connection, in a
     // window of its own, so neither side's tab is hidden behind the other's.
-    const page = await new Page(await rig.browser.newPage('about:blank', { newWindow: true }), { shotDir: join(work, 'ours'), tag: 'bench', log: () => {} }).init();
+    const logged: string[] = [];
+    const page = await new Page(await rig.browser.newPage('about:blank', { newWindow: true }), {
+      shotDir: join(work, 'ours'), tag: 'bench', log: (line: string) => { logged.push(line); },
+    }).init();
+    const fellBack = () => logged.some((l) => FALLBACK_LINES.some((f) => l.includes(f)));
     const ours: Side = {
       name: 'tarvelo',
       async front() { await page.cdp.send('Page.bringToFront'); },
@@ -109,33 +132,33 @@ async function main(): Promise<void> {
           check(!!(await page.waitForEl('#ready', { timeout: STEP_TIMEOUT_MS })), 'ours #ready');
         } else if (op === 'clickText') {
           await page.eval('window.clicks = 0');
-          const t0 = performance.now();
+          const t0 = lapStart();
           await page.clickText('提交', { timeout: STEP_TIMEOUT_MS });
           lap(t0);
           check(await settle(() => page.eval<boolean>('window.clicks === 1'), 'click'), 'ours one click');
           return;
         } else if (op === 'fill') {
           await page.eval('(document.getElementById("ed").textContent = "")');
-          const t0 = performance.now();
-          const ref = await page.find('#ed');
-          check(!!ref, 'ours #ed');
-          await page.eval((r: string) => H.selectAll(H.reg.get(r)), ref);
-          await page.cdp.send('Input.insertText', { text: TEXT });
-          const back = await page.textOf({ ref: ref! });
+          logged.length = 0;
+          const t0 = lapStart();
+          // A contenteditable box takes line breaks, as a recipe's body field does.
+          const ref = await page.type('#ed', TEXT, { multiline: true, timeout: STEP_TIMEOUT_MS });
+          const back = await page.textOf({ ref });
           lap(t0);
           check(back === TEXT, `ours read-back (${back?.length} chars)`);
+          check(!fellBack(), 'ours typed without the fallback');
           return;
         } else if (op === 'file') {
           await page.eval('(document.getElementById("f").value = "", window.got = -1)');
-          const t0 = performance.now();
-          const objectId = await page._objectId('#f');
-          check(!!objectId, 'ours file input');
-          await page.cdp.send('DOM.setFileInputFiles', { files: [upload], objectId });
+          logged.length = 0;
+          const t0 = lapStart();
+          await page.upload('#f', upload, { timeout: STEP_TIMEOUT_MS });
           lap(t0);
           check(await settle(() => page.eval<boolean>('window.got === 1'), 'file'), 'ours change saw 1 file');
+          check(!fellBack(), 'ours upload without the alias retry');
           return;
         } else {
-          const t0 = performance.now();
+          const t0 = lapStart();
           const file = await page.screenshot('shot');
           lap(t0);
           check(!!file && isJpeg(file), 'ours jpeg');
@@ -191,7 +214,10 @@ async function main(): Promise<void> {
 
     // Rows 2-5 time only the operation (lap); row 1 times the whole run call.
     let lapMs = -1;
-    function lap(t0: number): void { lapMs = performance.now() - t0; }
+    let lapSlept = 0;
+    let sleptAtStart = 0;
+    function lapStart(): number { sleptAtStart = sleptMs; return performance.now(); }
+    function lap(t0: number): void { lapMs = performance.now() - t0; lapSlept = sleptMs - sleptAtStart; }
     async function timed(side: Side, op: Op, round: number): Promise<number> {
       lapMs = -1;
       const t0 = performance.now();
@@ -199,7 +225,7 @@ async function main(): Promise<void> {
       return lapMs >= 0 ? lapMs : performance.now() - t0;
     }
 
-    const times = new Map<Op, { ours: number[]; theirs: number[] }>(OPS.map((o) => [o.op, { ours: [], theirs: [] }]));
+    const times = new Map<Op, { ours: number[]; theirs: number[]; slept: number[] }>(OPS.map((o) => [o.op, { ours: [], theirs: [], slept: [] }]));
     for (let round = 0; round < warmup + rounds; round++) {
       const order = round % 2 === 0 ? [ours, theirs] : [theirs, ours];
       for (const { op } of OPS) {
@@ -208,17 +234,24 @@ async function main(): Promise<void> {
           // screenshots, wait for the compositor: up to 1.5 s here.
           await side.front();
           const ms = await timed(side, op, round);
-          if (round >= warmup) times.get(op)![side === ours ? 'ours' : 'theirs'].push(ms);
+          if (round < warmup) continue;
+          const t = times.get(op)!;
+          if (side === ours) { t.ours.push(ms); t.slept.push(lapSlept); } else t.theirs.push(ms);
         }
       }
     }
 
+    // The count must agree with the constants where both exist, or rows 3-5 mean nothing.
+    const clickSlept = median(times.get('clickText')!.slept);
+    check(clickSlept === OPS[1].floor, `counted click pauses ${clickSlept} ms, constants say ${OPS[1].floor} ms`);
+
     const pwVersion = (createRequire(import.meta.url)('playwright-core/package.json') as { version: string }).version;
     console.log(`${version.product} · Node ${process.version} · playwright-core ${pwVersion} · ${rounds} rounds (+${warmup} warm-up)`);
-    console.log('row 3 path: find + helper selectAll + Input.insertText + textOf; row 4 path: _objectId + DOM.setFileInputFiles');
+    console.log('floor: rows 1-2 from the exported constants; rows 3-5 the driver\'s own pauses that ran, counted (median)');
     console.log(['operation'.padEnd(34), 'tarvelo ms', 'playwright ms', 'ratio', 'floor ms', 'tarvelo-floor ms'].join(' | '));
-    for (const { op, title, floor } of OPS) {
+    for (const { op, title, floor: fixed } of OPS) {
       const t = times.get(op)!;
+      const floor = fixed ?? median(t.slept);
       const a = median(t.ours);
       const b = median(t.theirs);
       console.log([title.padEnd(34), fmt(a).padStart(10), fmt(b).padStart(13), (a / b).toFixed(2).padStart(5),
@@ -226,6 +259,7 @@ async function main(): Promise<void> {
     }
   } finally {
     clearTimeout(guard);
+    restoreClock();
     await pw?.close().catch(() => {});
     await rig.stop();
     await server.close();
