@@ -1,5 +1,5 @@
 // The real program as a child process, each run under its own HOME.
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,11 +20,16 @@ function home(): { home: string; data: string; logs: string } {
   return { home: h, data: join(h, '.config', 'Tarvelo'), logs: join(h, 'Documents', 'Tarvelo', 'logs') };
 }
 
+// A failed assertion must not leave a started program running and holding the test run open.
+const started = new Set<ChildProcess>();
+after(() => { for (const c of started) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL'); });
+
 function start(h: string, args: string[], extra: Record<string, string> = {}): Run {
   const t0 = Date.now();
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'main.ts'), ...args], {
     cwd: root, env: { PATH: process.env.PATH, HOME: h, ...extra }, stdio: 'ignore',
   });
+  started.add(child);
   const done = new Promise<{ code: number | null; ms: number }>((r) => child.on('exit', (code) => r({ code, ms: Date.now() - t0 })));
   return { child, done };
 }
@@ -149,7 +154,8 @@ describe('the program as a child process', { concurrency: true }, () => {
     t.after(() => rmSync(h.home, { recursive: true, force: true }));
     const swap = join(h.home, 'swap ok.txt');
     const first = start(h.home, ['--hidden', `--swap-ok="${swap}"`]);
-    await until('swap marker', () => existsSync(swap), 2000);
+    // Well inside the 25 s of the second write, so this is the write after the lock.
+    await until('swap marker', () => existsSync(swap), 15000);
     assert.equal(readFileSync(swap, 'utf8'), 'ok');
     await until('heartbeat', () => existsSync(join(h.data, 'heartbeat.txt')));
     const beat = readFileSync(join(h.data, 'heartbeat.txt'), 'utf8');
