@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { after, every, now, sleep } from './src/clock.js';
 import { appRoot, appVersion, defaultWorkspace, userDataDir } from './src/shell/folders.js';
 import { dataStore, setting, type Json } from './src/store.js';
-import { log } from './src/log.js';
+import { errorText, log } from './src/log.js';
 import { bindLeadSettings, Leads } from './src/leads.js';
 import { Publisher } from './src/publisher.js';
 import { Envs, type EnvShell } from './src/envs.js';
@@ -100,9 +100,6 @@ const realPlatform: PlatformFactory = async (o) => {
   return make(o);
 };
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   const env = o.env ?? process.env;
@@ -413,7 +410,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   };
   const onTray = (id: TrayAction) => {
     const w = S.loginWizard;
-    const later = (v: unknown) => { void Promise.resolve(v).catch((e: unknown) => log.warn(errText(e))).finally(refreshTray); };
+    const later = (v: unknown) => { void Promise.resolve(v).catch((e: unknown) => log.warn(errorText(e))).finally(refreshTray); };
     switch (id) {
       case 'show': void showMain(); break;
       case 'wizardStart': if (w) later(w.start()); break;

@@ -6,6 +6,11 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { now } from './clock.js';
 
+/** The text of a thrown value: an Error's message, anything else as a string. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
 
 /** What a service needs of the logger; services take this in their options. */

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { statSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { after, now, rand } from './clock.js';
-import type { Log } from './log.js';
+import { errorText, type Log } from './log.js';
 import { PLATFORMS, type Platform } from './platforms.js';
 import { fromPath, groupsOf, videoBlocked } from './groups.js';
 import { setting, type Account, type DataDoc, type Store } from './store.js';
@@ -182,7 +182,6 @@ function capKeys(map: Record<string, unknown>, max: number): void {
 }
 
 const isLive = (t: Target) => t.status === 'queued' || t.status === 'running';
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // ---- the service ----------------------------------------------------------
 

@@ -4,6 +4,7 @@
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { after, now, sleep } from './clock.js';
+import { errorText } from './log.js';
 import { defaultWorkspace } from './shell/folders.js';
 import { isSealed, seal, unseal, type KeySource } from './shell/secrets.js';
 import { DEFAULT_CTA } from './textfit.js';
@@ -82,9 +83,6 @@ export function parseJsonObject(text: string): Json {
   return doc;
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 // ---------------------------------------------------------------- secret paths
 
@@ -298,13 +296,13 @@ export class Store<D extends object = Json> {
       put(settings, k, patch![k]);
     }
     this.save();
-    try { this.onSettingsSaved?.(keys, before); } catch (e) { this._warn('设置保存后的处理失败: ' + errText(e)); }
+    try { this.onSettingsSaved?.(keys, before); } catch (e) { this._warn('设置保存后的处理失败: ' + errorText(e)); }
   }
 
   /** For the writers of account records: saves (debounced) and tells onAccountsChanged. */
   accountsChanged(id: string | null = null): void {
     this.save();
-    try { this.onAccountsChanged?.(id); } catch (e) { this._warn('账号变更后的处理失败: ' + errText(e)); }
+    try { this.onAccountsChanged?.(id); } catch (e) { this._warn('账号变更后的处理失败: ' + errorText(e)); }
   }
 
   // ------------------------------------------------------------ internals
@@ -318,14 +316,14 @@ export class Store<D extends object = Json> {
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
         // A transient lock (scanner, sync client) must not cost the user's data: retry briefly.
-        if (i >= READ_TRIES) return { kind: 'bad', reason: errText(e) };
+        if (i >= READ_TRIES) return { kind: 'bad', reason: errorText(e) };
         await sleep(READ_RETRY_MS);
       }
     }
     try {
       return { kind: 'ok', doc: parseJsonObject(raw), raw };
     } catch (e) {
-      return { kind: 'bad', reason: errText(e) };
+      return { kind: 'bad', reason: errorText(e) };
     }
   }
 
@@ -348,7 +346,7 @@ export class Store<D extends object = Json> {
       if (!Buffer.isBuffer(key) || key.length !== 32) throw new Error('key is not 32 bytes');
       this._key = key;
     } catch (e) {
-      this._keyError = `${this._keySource.name}: ${errText(e)}`;
+      this._keyError = `${this._keySource.name}: ${errorText(e)}`;
     }
     return this._key;
   }

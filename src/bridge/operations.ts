@@ -3,6 +3,7 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { now } from '../clock.js';
+import { errorText } from '../log.js';
 import { IMAGE_EXT, VIDEO_EXT } from '../publisher.js';
 import { isPlainObject, setting, type Json } from '../store.js';
 import type { BridgeContext } from './context.js';
@@ -26,9 +27,6 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function fileInfo(list: unknown): FileInfo[] {
   if (!Array.isArray(list)) return [];

@@ -58,9 +58,7 @@ export function protocolError(method: string, error: unknown): Error {
   return err;
 }
 
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorText as messageOf } from '../log.js';
 
 /**
  * Calls each listener on its own, so one that throws (or rejects) neither

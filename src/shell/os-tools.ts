@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { after } from '../clock.js';
+import { errorText } from '../log.js';
 
 export function findTool(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH || '').split(delimiter)) {
@@ -82,6 +83,4 @@ export function firstLine(text: string): string {
   return text.split(/\r?\n/).map((l) => l.trim()).find(Boolean) ?? '';
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorText };
