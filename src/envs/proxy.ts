@@ -8,10 +8,14 @@ export const PROXY_BAD = '代理格式不对，例：http://用户名:密码@1.2
 
 const HAS_SCHEME = /^[a-z0-9]+:\/\//i;
 
+// Only these schemes end the authority at a backslash; socks5 and the rest keep it in the user info.
+const SPECIAL = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
+
 /** The authority part (userinfo and host:port) of a proxy text, cut as the URL parser cuts it. */
 function authorityOf(text: string): string {
+  const scheme = HAS_SCHEME.test(text) ? text.slice(0, text.indexOf('://')).toLowerCase() : 'http';
   const body = HAS_SCHEME.test(text) ? text.slice(text.indexOf('://') + 3) : text;
-  const end = body.search(/[/?#\\]/);
+  const end = body.search(SPECIAL.has(scheme) ? /[/?#\\]/ : /[/?#]/);
   return end < 0 ? body : body.slice(0, end);
 }
 
@@ -56,7 +60,8 @@ export function maskProxy(text: unknown): string {
   }
   const auth = authorityOf(s);
   const at = auth.lastIndexOf('@');
-  if (at < 0) return s;
+  // Credentials the parser found but the cut did not: show nothing rather than them.
+  if (at < 0) return spec.user || spec.pass ? '***' : s;
   const start = HAS_SCHEME.test(s) ? s.indexOf('://') + 3 : 0;
   const info = auth.slice(0, at);
   return s.slice(0, start) + (info.includes(':') ? '***:***' : '***') + s.slice(start + at);

@@ -38,6 +38,9 @@ test('maskProxy hides user and password in both forms', () => {
     ['1.2.3.4:8000', '1.2.3.4:8000'],
     ['http://[bad:s3cret', '***'],
     ['enc:v1:AAAA', '***'],
+    // Outside http(s) the URL parser keeps a backslash inside the user info, so the mask must too.
+    ['socks5://alice:s3\\cret@1.2.3.4:1080', 'socks5://***:***@1.2.3.4:1080'],
+    ['socks5://al\\ice:s3cret@1.2.3.4:1080', 'socks5://***:***@1.2.3.4:1080'],
     ['', ''], [undefined, ''],
   ];
   for (const [text, want] of cases) assert.equal(maskProxy(text), want, String(text));
