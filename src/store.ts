@@ -323,7 +323,10 @@ export class Store<D extends object = Json> {
     try {
       return { kind: 'ok', doc: parseJsonObject(raw), raw };
     } catch (e) {
-      return { kind: 'bad', reason: errorText(e) };
+      // The parser quotes the text around the fault, which may be a hand-typed secret: the report keeps only the fault.
+      const reason = errorText(e);
+      const fault = reason.replace(/^(Unexpected token)[\s\S]*$/, '$1').replace(/, (?:\.\.\.)?"[\s\S]*$/, '');
+      return { kind: 'bad', reason: e instanceof SyntaxError && fault !== reason ? fault + ' (not valid JSON)' : reason };
     }
   }
 

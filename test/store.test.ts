@@ -57,6 +57,20 @@ test('load: every damaged file is set aside, the backup or defaults take over, a
   }
 });
 
+test('load: the report of a damaged file never quotes its text, where a hand-typed secret may stand', async () => {
+  const dir = tmp();
+  const file = join(dir, 'data.json');
+  // A token pasted without quotes: the parser's own message would quote the text around it.
+  writeFileSync(file, '{"settings": {"bitToken": tok-SECRET-4711, "concurrency": 5}}');
+  writeFileSync(file + '.bak', '{"settings": {"cloud": {"key": SECRET-bak}}}');
+  const report = await dataStore(file).load();
+  assert.equal(report.problems.length, 2);
+  for (const p of report.problems) {
+    assert.doesNotMatch(p, /SECRET/, p);
+    assert.match(p, /^data\.json(\.bak)?: /, p);
+  }
+});
+
 test('after a second save the backup holds the previous version', async () => {
   const file = join(tmp(), 'data.json');
   const store = dataStore(file);
