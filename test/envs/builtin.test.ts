@@ -1,8 +1,6 @@
 // Built-in environments on real headless Chromium partitions of the shell,
 // with fixture pages under the platforms' own host names.
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +9,7 @@ import { CHROME_MAJOR, CHROME_UA, Envs, PROXY_BAD, type EnvAccount, type EnvShel
 import type { Log } from '../../src/log.js';
 import { Shell, type Partition, type ShellWindow } from '../../src/shell/index.js';
 import { chromiumSkip } from '../helpers/chromium.js';
-import { headerEcho, html, startFixtureServer, type FixtureServer } from '../helpers/fixture-server.js';
+import { closedPort, headerEcho, html, startFixtureServer, type FixtureServer } from '../helpers/fixture-server.js';
 import { startProxy, type FakeProxy } from '../fakes/proxy.js';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -28,14 +26,6 @@ function collectLog(): Log & { lines: string[] } {
   const lines: string[] = [];
   const put = (level: string) => (m: string, d?: unknown) => { lines.push(`${level} ${m}${d === undefined ? '' : ' ' + String(d)}`); };
   return { lines, info: put('INFO'), warn: put('WARN'), error: put('ERROR'), debug: put('DEBUG') };
-}
-
-async function closedPort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const p = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
 }
 
 /** The real shell with one partition method replaced. */

@@ -23,7 +23,7 @@
 import { createServer as createHttp, type IncomingMessage, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import { readFile, stat } from 'node:fs/promises';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testCertificate } from './cert.js';
@@ -198,4 +198,13 @@ export function headerEcho(): Handler {
 /** Sets the given Set-Cookie values on an HTML answer. */
 export function setCookie(cookies: string[], body = '<!doctype html><title>cookie</title><p>cookie set</p>'): Handler {
   return html(body, { 'Set-Cookie': cookies });
+}
+
+/** A loopback port that was free a moment ago and has nothing listening: a connection to it is refused. */
+export async function closedPort(): Promise<number> {
+  const s = createHttp();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const p = (s.address() as AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return p;
 }

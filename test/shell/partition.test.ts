@@ -9,6 +9,7 @@ import { CAPTURE_GRANT_REFUSED, netError, partitionDir, type PartitionConfig, ty
 import { originKey } from '../../src/shell/partition.js';
 import { startProxy, type FakeProxy } from '../fakes/proxy.js';
 import { DENY, LANGS, makeShell, needChromium, waitFor } from '../helpers/shell.js';
+import { closedPort } from '../helpers/fixture-server.js';
 
 describe('partition folders and error names', () => {
   test('names map to folders that never collide', () => {
@@ -48,14 +49,6 @@ function site(): Promise<{ port: number; close(): Promise<void> }> {
     port: (srv.address() as AddressInfo).port,
     close: () => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }),
   })));
-}
-
-async function closedPort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const p = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
 }
 
 const base: PartitionConfig = { userAgent: 'TL-Test-UA/1.0', languages: LANGS, proxy: null, answerProxyAuth: false, deny: DENY, grant: [] };
