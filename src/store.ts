@@ -64,6 +64,22 @@ function fsyncDir(dir: string): void {
   } catch {}
 }
 
+/**
+ * Renames a damaged file to `<file>.corrupt-<ms>` (with a suffix when that
+ * name is taken) so the next write cannot destroy what it held. Answers the
+ * new name, or null when the rename failed.
+ */
+export function setAsideDamaged(file: string): string | null {
+  let target = `${file}.corrupt-${now()}`;
+  for (let n = 1; existsSync(target); n++) target = `${file}.corrupt-${now()}-${n}`;
+  try {
+    renameSync(file, target);
+    return target;
+  } catch {
+    return null;
+  }
+}
+
 // ---------------------------------------------------------------- helpers
 
 export function isPlainObject(v: unknown): v is Json {
@@ -222,7 +238,7 @@ export class Store<D extends object = Json> {
     } else {
       if (main.kind === 'bad') {
         report.problems.push(`${basename(this.file)}: ${main.reason}`);
-        const aside = this._setAside(this.file);
+        const aside = setAsideDamaged(this.file);
         if (aside) report.setAside.push(aside);
         else {
           this._blocked = `${this.file} is damaged and could not be set aside`;
@@ -235,7 +251,7 @@ export class Store<D extends object = Json> {
         report.from = 'backup';
       } else if (bak.kind === 'bad') {
         report.problems.push(`${basename(this.file)}.bak: ${bak.reason}`);
-        const aside = this._setAside(this.file + '.bak');
+        const aside = setAsideDamaged(this.file + '.bak');
         if (aside) report.setAside.push(aside);
         else this._bakLocked = true;
       }
@@ -327,17 +343,6 @@ export class Store<D extends object = Json> {
       const reason = errorText(e);
       const fault = reason.replace(/^(Unexpected token)[\s\S]*$/, '$1').replace(/, (?:\.\.\.)?"[\s\S]*$/, '');
       return { kind: 'bad', reason: e instanceof SyntaxError && fault !== reason ? fault + ' (not valid JSON)' : reason };
-    }
-  }
-
-  private _setAside(file: string): string | null {
-    let target = `${file}.corrupt-${now()}`;
-    for (let n = 1; existsSync(target); n++) target = `${file}.corrupt-${now()}-${n}`;
-    try {
-      renameSync(file, target);
-      return target;
-    } catch {
-      return null;
     }
   }
 
