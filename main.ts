@@ -11,6 +11,7 @@ import { errorText, log } from './src/log.js';
 import { bindLeadSettings, Leads } from './src/leads.js';
 import { Publisher } from './src/publisher.js';
 import { Envs, type EnvShell } from './src/envs.js';
+import { Xhs } from './src/xhs.js';
 import { OperationTable, addBaseOperations, addServiceOperations, addStudioOperations, stateForUi, type BridgeContext } from './src/bridge/index.js';
 import { noServices, type ServiceFactories, type Services, type Upkeep } from './src/services.js';
 import { buildSettings, isInstalledBuild } from './src/app/build.js';
@@ -32,6 +33,16 @@ const QUIT_REASON = {
 } as const;
 const TRAY_TIP = { title: 'Tarvelo仍在后台运行', body: '发布任务和自动发布会继续进行。右下角托盘图标可以重新打开或退出。' };
 const QUIET_MS = 2 * 3600_000;
+/** How long a restart waits for the studio's shut-down: the shell's bound on the quit work. */
+const STUDIO_STOP_MS = 15_000;
+
+/** Settles when the promise does, or after ms at the latest. */
+function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const cancel = after(ms, resolve);
+    p.then(() => { cancel(); resolve(); }, () => { cancel(); resolve(); });
+  });
+}
 
 export interface UpkeepOptions {
   log: typeof log;
@@ -92,6 +103,7 @@ export function defaultServices(): ServiceFactories {
     envs: (o) => new Envs(o),
     publisher: (o) => new Publisher({ ...o, envs: o.envs ?? {}, recipes: o.recipes }),
     leads: (o) => new Leads(o),
+    xhs: (o) => Xhs.create(o),
   };
 }
 
@@ -159,7 +171,10 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   const S = noServices();
   const ops = new OperationTable(log);
   const timers: (() => void)[] = [];
-  const stopTimers = () => { for (const t of timers.splice(0)) t(); };
+  const stopTimers = () => {
+    for (const t of timers.splice(0)) t();
+    try { S.xhs?.stop?.(); } catch {}
+  };
   const settings = () => store.data.settings;
   const workspace = () => {
     const set = settings().workspace;
@@ -212,10 +227,12 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     restarting = true;
     markCleanExit(QUIT_REASON.restart);
     setQuitting();
-    void shutdownStudio();
+    // Started at once; the exit waits for it (within the quit work's bound), so the studio's browsers and its write finish.
+    const studioDown = shutdownStudio();
     after(300, () => {
       void (async () => {
         stopTimers();
+        await settledWithin(studioDown, STUDIO_STOP_MS);
         await store.saveNow();
         try { relaunch(restartArgs(argv)); } catch (e) { log.error('重启失败', e); }
         await exit(0);
@@ -339,10 +356,10 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   log.onLine((line) => send('log', line));
 
   // 10. Services in their fixed order, with their hooks.
-  buildServices(o.services ?? defaultServices());
+  await buildServices(o.services ?? defaultServices());
   addServiceOperations(ops, ctx);
 
-  function buildServices(f: ServiceFactories): void {
+  async function buildServices(f: ServiceFactories): Promise<void> {
     const common = { log, getSettings: settings, getWorkspace: workspace };
     S.router = f.router?.({ getSettings: settings }) ?? null;
     // The built-in environments live in the shell's partitions; a stand-in shell without them gets none.
@@ -387,7 +404,8 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     }) ?? null;
     if (f.xhs) {
       try {
-        const xhs = f.xhs({ ...common, store, publisher: pub, saveSettings: () => store.save(), notify, send, envs: S.envs, bit: S.router });
+        // Awaited here, so the studio's operations are in the table before the main window shows.
+        const xhs = await f.xhs({ ...common, store, publisher: pub, saveSettings: () => store.save(), notify, send, envs: S.envs, bit: S.router });
         S.xhs = xhs;
         addStudioOperations(ops, xhs.api());
       } catch (e) {

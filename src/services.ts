@@ -103,6 +103,8 @@ export type Operation = (arg: any) => unknown;
 export interface XhsService {
   api(): Record<string, Operation>;
   shutdown(): unknown;
+  /** Clears the studio's timers (for a start-up that ends without a quit). */
+  stop?(): void;
 }
 
 // ---- option records, one per service, as the start-up hands them out
@@ -158,7 +160,7 @@ export interface ServiceFactories {
   cloud?: (o: CloudOptions) => CloudService;
   metrics?: (o: MetricsOptions) => MetricsService;
   loginWizard?: (o: LoginWizardOptions) => LoginWizardService;
-  xhs?: (o: XhsOptions) => XhsService;
+  xhs?: (o: XhsOptions) => XhsService | Promise<XhsService>;
   upkeep?: Partial<Upkeep>;
 }
 

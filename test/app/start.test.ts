@@ -9,6 +9,7 @@ import { log } from '../../src/log.js';
 import { FakeOs } from '../fakes/os.js';
 import { FakeShell } from '../fakes/shell.js';
 import { fakeServices } from '../fakes/services.js';
+import { Xhs } from '../../src/xhs.js';
 
 const root = new URL('../..', import.meta.url).pathname;
 const T0 = new Date(2025, 0, 5, 10, 0, 0).getTime();
@@ -34,7 +35,9 @@ beforeEach(() => {
 });
 afterEach(() => { mock.timers.reset(); resetHooks(); });
 
-async function boot(t: TestContext, o: Partial<StartOptions> & { prepare?: (sh: FakeShell, os: FakeOs, dataDir: string) => void } = {}) {
+type BootOptions = Partial<StartOptions> & { prepare?: (sh: FakeShell, os: FakeOs, dataDir: string) => void; realStudio?: boolean };
+
+async function boot(t: TestContext, { realStudio, ...o }: BootOptions = {}) {
   const home = mkdtempSync(join(tmpdir(), 'tl-app-'));
   t.after(() => rmSync(home, { recursive: true, force: true }));
   const shell = new FakeShell();
@@ -45,7 +48,7 @@ async function boot(t: TestContext, o: Partial<StartOptions> & { prepare?: (sh: 
   const mark = log.recent().length;
   const handle: AppHandle = await startApp({
     userDataDir: dataDir, uiDir: join(root, 'ui'), env: { HOME: home, PATH: process.env.PATH },
-    platform: () => ({ shell, os }), services: fakes.factories, ...o,
+    platform: () => ({ shell, os }), services: realStudio ? { ...fakes.factories, xhs: (x) => Xhs.create(x) } : fakes.factories, ...o,
   });
   await flush();
   if (handle.status === 'running') t.after(() => handle.stopTimers());
@@ -270,3 +273,49 @@ test('refused lock and a recent user quit end the start at once', async (t) => {
   }
 });
 
+
+test('the studio joins the start-up: its operation answers and a quit writes its store', async (t) => {
+  const { app, home } = await boot(t, { realStudio: true });
+  const file = join(home, 'Documents', 'Tarvelo', '小红书图文', 'xhs-data.json');
+  assert.deepEqual(await app.ops.call('xhsState'), { counts: { imgFree: 0, artFree: 0 }, status: { gen: '', plan: '', likes: '', scan: '' } });
+  assert.equal(JSON.parse(readFileSync(file, 'utf8')).phones.length, 12);
+  const studio = app.services.xhs as Xhs;
+  studio.store.data.flags.mark = 'at quit';
+  assert.equal(await app.ops.call('quitApp'), true);
+  await advance(1000);
+  assert.equal(JSON.parse(readFileSync(file, 'utf8')).flags.mark, 'at quit');
+});
+
+test('a studio that cannot be built leaves the program running without its operations', async (t) => {
+  const { app, lines } = await boot(t, {
+    realStudio: true,
+    prepare: (_s, _o, dataDir) => {
+      const ws = join(dataDir, '..', 'Documents', 'Tarvelo');
+      mkdirSync(ws, { recursive: true });
+      writeFileSync(join(ws, '小红书图文'), '');
+    },
+  });
+  assert.equal(app.status, 'running');
+  assert.equal(app.services.xhs, null);
+  assert.ok(lines().some((l) => l.includes('ERROR 小红书图文工作台启动失败')), lines().join('\n'));
+  await assert.rejects(app.ops.call('xhsState'), { message: '未知操作 xhsState' });
+  assert.equal(((await app.ops.call('getState')) as { version: string }).version, app.state().version);
+});
+
+test('a restart waits for the studio to shut down, at most 15 s', async (t) => {
+  for (const [late, relaunchAt] of [[5000, 5000], [Infinity, 15_300]] as const) {
+    resetHooks();
+    const r = await boot(t);
+    let done = false;
+    r.fakes.xhs.shutdown = () => new Promise<void>((res) => {
+      if (late !== Infinity) setTimeout(() => { done = true; res(); }, late);
+    });
+    assert.equal(await r.app.ops.call('restartApp'), true);
+    await advance(300);
+    await advance(relaunchAt - 1300);
+    assert.deepEqual([r.shell.relaunched.length, r.shell.exits], [0, []], `before ${relaunchAt}`);
+    await advance(1000);
+    assert.deepEqual([r.shell.relaunched.length, r.shell.exits], [1, [0]], `at ${relaunchAt}`);
+    assert.equal(done, late !== Infinity);
+  }
+});
