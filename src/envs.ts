@@ -4,8 +4,9 @@
 //
 // The built-in kind is a persistent partition of the window shell (one
 // Chromium process per account), with the account's proxy and a Windows
-// Chrome identity. The local and fingerprint-browser kinds join this class
-// with their own branches.
+// Chrome identity. The local kind is a browser installed on the machine,
+// one profile per environment key (its members live in envs/local.ts). The
+// fingerprint-browser kind joins this class with its own branch.
 import { join } from 'node:path';
 import { after, every } from './clock.js';
 import { WindowCDP } from './cdp.js';
@@ -15,15 +16,20 @@ import { PLATFORMS, cookieMatches, type Platform } from './platforms.js';
 import { appRoot, userDataDir } from './shell/folders.js';
 import { Shell, engineVersionOf, findBrowser, type Partition, type PartitionConfig, type ProxyAuthChallenge,
   type ShellWindow } from './shell/index.js';
-import { isSealed } from './shell/secrets.js';
-import type { Account, AccountEnvRecord, Settings } from './store.js';
+import { LocalChrome, type LocalLauncher } from './localchrome.js';
+import { setting, type Account, type AccountEnvRecord, type Settings } from './store.js';
 import { ACCEPT_LANGUAGES, DENIED_PERMISSIONS, GRANTED_PERMISSIONS, chromeUa, clientHints, majorOf } from './envs/agent.js';
 import { Mutex } from './envs/mutex.js';
-import { PROXY_BAD, parseProxy, proxyCredentials, type ProxySpec } from './envs/proxy.js';
+import { proxyCredentials, proxyInForce, type ProxySpec } from './envs/proxy.js';
+import {
+  LOCAL_IDLE_MS, acquireLocal, checkLocal, localConnect, localRelease, openForUserLocal, openLocalLogin, shutdownLocal,
+  type LocalConn,
+} from './envs/local.js';
 
 export { sleep } from './page.js';
 export { Mutex } from './envs/mutex.js';
 export { maskProxy, parseProxy, PROXY_BAD, type ProxySpec } from './envs/proxy.js';
+export type { LocalConn } from './envs/local.js';
 export { ACCEPT_LANGUAGES, DENIED_PERMISSIONS, GRANTED_PERMISSIONS } from './envs/agent.js';
 
 // Known before any partition starts: the user agent goes onto its command line.
@@ -72,6 +78,10 @@ export interface EnvsOptions {
   getSettings?: () => Settings;
   getWorkspace?: () => string;
   shell?: EnvShell;
+  /** Tests only: the idle stop of a local browser (180 s). */
+  localIdleMs?: number;
+  /** Tests only: a launcher in place of the real one. */
+  local?: LocalLauncher;
 }
 
 // Window sizes and where the login and user windows start.
@@ -89,8 +99,8 @@ const USER_RETRIES = 3;
 const ABORTED = -3;
 const SHUTDOWN_LIMIT_MS = 10000;
 
-/** Non-builtin kinds that have no branch yet: never served from a built-in partition. */
-const NOT_BUILT: Record<string, string> = { localchrome: '本地浏览器环境', bitbrowser: '指纹浏览器环境' };
+/** Kinds that have no branch yet: never served from a built-in partition. */
+const NOT_BUILT: Record<string, string> = { bitbrowser: '指纹浏览器环境' };
 
 function envType(account: EnvAccount): string {
   const t = account?.env?.type;
@@ -162,8 +172,13 @@ export class Envs {
   /** Window id → true for a window the user keeps open. */
   isKeepOpen: ((windowId: string) => boolean) | null = null;
 
-  /** The workspace getter; local browser profiles live under it once that kind joins. */
+  /** The workspace getter; local browser profiles live under it. */
   readonly getWorkspace: (() => string) | null;
+  /** The launcher of local browsers; its profiles live under the workspace (the user-data folder without one). */
+  readonly local: LocalLauncher;
+  /** Environment key → the shared connection to its local browser. */
+  readonly localConns = new Map<string, LocalConn>();
+  readonly localIdleMs: number;
   private readonly shell: EnvShell;
   /** Partition name → the signature (proxy spec and user agent) last in force. */
   private readonly applied = new Map<string, string>();
@@ -177,6 +192,12 @@ export class Envs {
     this.getSettings = o.getSettings ?? (() => ({}));
     this.getWorkspace = o.getWorkspace ?? null;
     this.shell = o.shell ?? defaultShell(this.log);
+    this.localIdleMs = o.localIdleMs ?? LOCAL_IDLE_MS;
+    this.local = o.local ?? new LocalChrome({
+      log: this.log,
+      getBrowserPath: (key) => setting.browserPaths(this.getSettings())[key],
+      dataRoot: () => (this.getWorkspace ? this.getWorkspace() : userDataDir()),
+    });
     this.shell.setProxyAuthHandler((c) => this.answerProxyAuth(c));
   }
 
@@ -204,11 +225,7 @@ export class Envs {
     const part = this.shell.partition(name);
     (part as unknown as { __tlPartition?: string }).__tlPartition = name;
     this.used.add(part);
-    const text = account?.env?.proxy;
-    const hasText = typeof text === 'string' && text.trim() !== '';
-    // A proxy that cannot be read (or could not be unsealed) must never mean a direct connection.
-    const proxy = hasText && !isSealed(text) ? parseProxy(text) : null;
-    if (hasText && !proxy) throw Object.assign(new Error(PROXY_BAD), { retry: false });
+    const proxy = proxyInForce(account?.env?.proxy);
     const ua = typeof account?.env?.ua === 'string' && account.env.ua ? account.env.ua : '';
     const sig = JSON.stringify([proxy, ua]);
     if (this.applied.get(name) === sig) return part;
@@ -238,8 +255,39 @@ export class Envs {
       log: options.log ?? ((line: string) => this.log.info(line)),
     };
     const type = envType(account);
+    if (type === 'localchrome') return this._acquireLocal(account, o);
     if (type !== 'builtin') throw notBuilt(type);
     return this.acquireBuiltin(account, o);
+  }
+
+  /** A tab of the account's local browser, started hidden when it is not running; leases of one key queue. */
+  _acquireLocal(account: EnvAccount, o: { tag: string; shotDir?: string; log: (line: string) => void }): Promise<EnvLease> {
+    return acquireLocal(this, account, o);
+  }
+
+  /** The shared connection to the account's local browser, started hidden when needed. */
+  _localConnect(account: EnvAccount): Promise<LocalConn> {
+    return localConnect(this, account);
+  }
+
+  /** Gives a lease's reference back; the last one arms the idle stop. */
+  _localRelease(envKey: string): void {
+    localRelease(this, envKey);
+  }
+
+  /** The account's local browser shown on the platform's login page; the login is reported as the login window's is. */
+  openLocalLogin(account: EnvAccount, onLogged: OnLogged = () => {}): Promise<true> {
+    return openLocalLogin(this, account, needPlatform(account), onLogged);
+  }
+
+  /** Whether the local profile's cookies prove a login; `stopIfStarted` stops a browser this check started. */
+  checkLocal(account: EnvAccount, o: { stopIfStarted?: boolean } = {}): Promise<boolean> {
+    return checkLocal(this, account, o);
+  }
+
+  /** Every idle timer cancelled, every connection forgotten, every local browser stopped. */
+  _shutdownLocal(): Promise<void> {
+    return shutdownLocal(this);
   }
 
   private async acquireBuiltin(account: EnvAccount, o: Required<Omit<AcquireOptions, 'shotDir'>> & { shotDir?: string }): Promise<EnvLease> {
@@ -288,6 +336,9 @@ export class Envs {
   /** A visible login window in the account's partition; `onLogged(true)` at the first login seen, `(seen, true)` at the close. */
   async openLoginWindow(account: EnvAccount, onLogged: OnLogged = () => {}): Promise<ShellWindow> {
     const type = envType(account);
+    if (type === 'localchrome') {
+      throw Object.assign(new Error('openLoginWindow 只用于内置环境；本地浏览器环境请用 openLocalLogin'), { retry: false });
+    }
     if (type !== 'builtin') throw notBuilt(type);
     const p = needPlatform(account);
     const part = await this.session(account, { mayCloseWindows: true });
@@ -355,6 +406,7 @@ export class Envs {
   /** Shows the account's environment to the user; takes no lock. */
   async openForUser(account: EnvAccount): Promise<true> {
     const type = envType(account);
+    if (type === 'localchrome') return openForUserLocal(this, account, needPlatform(account));
     if (type !== 'builtin') throw notBuilt(type);
     const p = needPlatform(account);
     const part = await this.session(account, { mayCloseWindows: true });
@@ -394,6 +446,7 @@ export class Envs {
 
   async checkLogin(account: EnvAccount): Promise<boolean> {
     const type = envType(account);
+    if (type === 'localchrome') return this.checkLocal(account);
     if (type !== 'builtin') throw notBuilt(type);
     return this.checkBuiltin(account);
   }
@@ -404,8 +457,9 @@ export class Envs {
     return !!c?.browser && !c.browser.closed;
   }
 
-  /** Stops every partition this manager used: graceful, in parallel, bounded; failures ignored. */
+  /** Stops the local browsers, then every partition this manager used: graceful, bounded; failures ignored. */
   async shutdown(): Promise<void> {
+    await this._shutdownLocal().catch(() => undefined);
     this.shell.setProxyAuthHandler(null);
     const stops = Promise.allSettled([...this.used].map((p) => p.stop()));
     let cancel: () => void = () => {};

@@ -74,7 +74,8 @@ export abstract class BrowserConnection extends EventEmitter {
     return this._attachSession(targetId, true);
   }
 
-  async getAllCookies(): Promise<CdpCookie[]> {
+  /** `onTab` learns the temporary tab of the fallback read, for owners that track their tabs. */
+  async getAllCookies(o: { onTab?: (targetId: string) => void } = {}): Promise<CdpCookie[]> {
     try {
       const r = await this.send<{ cookies?: CdpCookie[] }>('Storage.getCookies', {});
       return r.cookies ?? [];
@@ -83,6 +84,7 @@ export abstract class BrowserConnection extends EventEmitter {
     }
     const tab = await this.newPage('about:blank');
     try {
+      o.onTab?.(tab.targetId);
       const r = await tab.send<{ cookies?: CdpCookie[] }>('Network.getAllCookies');
       return r.cookies ?? [];
     } finally {

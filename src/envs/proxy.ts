@@ -1,10 +1,23 @@
 // Proxy text as the user types it: parsing, masking for display, and the
 // decision whether a proxy challenge may be answered with its credentials.
+import { isSealed } from '../shell/secrets.js';
 
 /** A parsed proxy; `user` and `pass` are decoded and empty when absent. */
 export interface ProxySpec { scheme: string; host: string; port: string; user: string; pass: string }
 
 export const PROXY_BAD = '代理格式不对，例：http://用户名:密码@1.2.3.4:8000 或 socks5://1.2.3.4:1080';
+
+/**
+ * An account's proxy text as the browser is to use it: null when empty. Text
+ * that does not parse, or is still sealed because the store could not unseal
+ * it, is refused: it must never mean a direct connection.
+ */
+export function proxyInForce(text: unknown): ProxySpec | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  const proxy = isSealed(text) ? null : parseProxy(text);
+  if (!proxy) throw Object.assign(new Error(PROXY_BAD), { retry: false });
+  return proxy;
+}
 
 const HAS_SCHEME = /^[a-z0-9]+:\/\//i;
 
