@@ -99,8 +99,10 @@ export function detectBrowsers(o: SystemOptions = {}): DetectedBrowser[] {
       pf86: env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)',
       local: env.LOCALAPPDATA || w.join(o.home ?? homedir(), 'AppData', 'Local'),
     };
+    // The Windows table read on another system (as the tests do) looks with that system's separator.
+    const here = (p: string) => (process.platform === 'win32' ? p : p.replace(/\\/g, '/'));
     for (const b of KNOWN_BROWSERS) {
-      const found = b.places.map(([base, rel]) => w.join(bases[base], rel)).find(isFile);
+      const found = b.places.map(([base, rel]) => here(w.join(bases[base], rel))).find(isFile);
       if (found) out.push({ key: b.key, name: b.name, path: found });
     }
     return out;

@@ -400,10 +400,14 @@ describe('built-in environments', { skip: chromiumSkip() }, () => {
       await lease.close();
       assert.equal(await envs.checkLogin(a), false);
     }
+    const bit = acc({ env: { type: 'bitbrowser' } });
+    await assert.rejects(envs.acquire(bit), /bitbrowser/);
+    await assert.rejects(envs.checkLogin(bit), /bitbrowser/);
+    await assert.rejects(envs.openForUser(bit), /bitbrowser/);
+    assert.equal(shell.partition(envs.partition(bit)).running(), false);
+    // Local accounts have their own login; the built-in login window refuses them without starting anything.
     const local = acc({ env: { type: 'localchrome' } });
-    await assert.rejects(envs.acquire(local), /localchrome/);
-    await assert.rejects(envs.checkLogin(local), /localchrome/);
-    await assert.rejects(envs.openForUser(acc({ env: { type: 'bitbrowser' } })), /bitbrowser/);
+    await assert.rejects(envs.openLoginWindow(local), { message: /openLocalLogin/, retry: false });
     assert.equal(shell.partition(envs.partition(local)).running(), false);
     assert.equal(envs.isBitWarm('w1'), false);
   });

@@ -13,6 +13,16 @@ import { startFixtureServer, type FixtureServer } from '../helpers/fixture-serve
 import { NO_SHELL, listeningSockets, makeWrapper, processTree, script, type Wrapper } from '../helpers/local-browser.js';
 import { memLog } from '../helpers/memlog.js';
 
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, fn: () => boolean | Promise<boolean>, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error('timed out: ' + what);
+    await wait(100);
+  }
+}
+
 let n = 0;
 const acc = (o: Partial<EnvAccount> = {}): EnvAccount => ({ id: `s${++n}`, platform: 'douyin', name: `号${n}`, env: { type: 'localchrome' }, ...o });
 
@@ -116,5 +126,60 @@ describe('local browser starts', { skip: chromiumSkip() }, () => {
       const pid = Number(readFileSync(exe + '.pid', 'utf8'));
       assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, c.name);
     }));
+  });
+
+  const pages = async (envs: Envs, key: string) =>
+    ((await envs.local.entry(key)!.browser.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets')).targetInfos)
+      .filter((t) => t.type === 'page');
+  const boundsOf = async (envs: Envs, key: string, targetId: string) => {
+    const { bounds } = await envs.local.entry(key)!.browser.send<{ bounds: Record<string, unknown> }>('Browser.getWindowForTarget', { targetId });
+    return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+  };
+  const USER_BOUNDS = { left: 60, top: 40, width: 1280, height: 900 };
+
+  test('a running browser is reused: a page asked for opens in it; the login gets a window of its own on screen', async () => {
+    const { envs } = make();
+    const a = acc();
+    const before = wrapper.calls().length;
+    // Started together, a check and a lease share one start.
+    const [ok, lease] = await Promise.all([envs.checkLocal(a), envs.acquire(a)]);
+    assert.equal(ok, false);
+    await lease.close();
+    assert.equal(wrapper.calls().length, before + 1);
+
+    const url = server.url('/', { host: 'creator.douyin.com', scheme: 'https' }) + '?again';
+    await envs.local.launch(a.id, { url });
+    await until('page opened', async () => (await pages(envs, a.id)).some((t) => t.url === url));
+    const hidden = (await pages(envs, a.id)).find((t) => t.url === 'about:blank')!;
+    assert.deepEqual(await boundsOf(envs, a.id, hidden.targetId), { left: -32000, top: -32000, width: 1366, height: 900 });
+
+    const calls: unknown[][] = [];
+    assert.equal(await envs.openLocalLogin(a, (...x) => calls.push(x)), true);
+    assert.equal(wrapper.calls().length, before + 1);
+    let login: { targetId: string } | undefined;
+    await until('login page', async () => !!(login = (await pages(envs, a.id)).find((t) => t.url.startsWith('https://creator.douyin.com/') && t.url !== url)));
+    assert.deepEqual(await boundsOf(envs, a.id, login!.targetId), USER_BOUNDS);
+    // Closing that window alone is the end of the login, though the browser runs on.
+    await envs.local.entry(a.id)!.browser.send('Target.closeTarget', { targetId: login!.targetId });
+    await until('close reported', () => calls.length > 0, 8000);
+    assert.deepEqual(calls, [[false, true]]);
+    assert.equal(envs.local.isRunning(a.id), true);
+  });
+
+  test('a visible start forgets the remembered window placement and opens on screen', async () => {
+    const { envs, ws } = make();
+    const a = acc();
+    const prefs = join(ws, '浏览器环境', a.id, 'Default', 'Preferences');
+    mkdirSync(join(prefs, '..'), { recursive: true });
+    const placement = { left: -32000, top: -32000, right: -30634, bottom: -31100, maximized: false };
+    writeFileSync(prefs, JSON.stringify({ browser: { window_placement: placement, app_window_placement: { x: placement }, keep: 1 } }, null, 2));
+    const before = wrapper.calls().length;
+    assert.equal(await envs.openForUser(a), true);
+    const args = wrapper.calls()[before];
+    assert.deepEqual(args.slice(-3), ['--window-position=60,40', '--window-size=1280,900', 'https://creator.douyin.com/creator-micro/content/upload']);
+    const saved = JSON.parse(readFileSync(prefs, 'utf8'));
+    assert.deepEqual(saved.browser, { keep: 1 });
+    const [first] = await pages(envs, a.id);
+    assert.deepEqual(await boundsOf(envs, a.id, first.targetId), USER_BOUNDS);
   });
 });
