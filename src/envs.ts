@@ -276,7 +276,7 @@ export class Envs {
   }
 
   /** The account's local browser shown on the platform's login page; the login is reported as the login window's is. */
-  openLocalLogin(account: EnvAccount, onLogged: OnLogged = () => {}): Promise<true> {
+  async openLocalLogin(account: EnvAccount, onLogged: OnLogged = () => {}): Promise<true> {
     return openLocalLogin(this, account, needPlatform(account), onLogged);
   }
 
