@@ -11,16 +11,7 @@ import { Shell, type Partition, type ShellWindow } from '../../src/shell/index.j
 import { chromiumSkip } from '../helpers/chromium.js';
 import { closedPort, headerEcho, html, startFixtureServer, type FixtureServer } from '../helpers/fixture-server.js';
 import { startProxy, type FakeProxy } from '../fakes/proxy.js';
-
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what: string, fn: () => boolean | Promise<boolean>, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('timed out: ' + what);
-    await wait(100);
-  }
-}
+import { until, wait } from '../helpers/wait.js';
 
 function collectLog(): Log & { lines: string[] } {
   const lines: string[] = [];

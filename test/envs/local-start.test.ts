@@ -12,16 +12,7 @@ import { chromiumSkip } from '../helpers/chromium.js';
 import { startFixtureServer, type FixtureServer } from '../helpers/fixture-server.js';
 import { NO_SHELL, listeningSockets, makeWrapper, processTree, script, type Wrapper } from '../helpers/local-browser.js';
 import { memLog } from '../helpers/memlog.js';
-
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what: string, fn: () => boolean | Promise<boolean>, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('timed out: ' + what);
-    await wait(100);
-  }
-}
+import { until } from '../helpers/wait.js';
 
 let n = 0;
 const acc = (o: Partial<EnvAccount> = {}): EnvAccount => ({ id: `s${++n}`, platform: 'douyin', name: `号${n}`, env: { type: 'localchrome' }, ...o });

@@ -14,16 +14,7 @@ import { chromiumSkip } from '../helpers/chromium.js';
 import { html, startFixtureServer, type FixtureServer } from '../helpers/fixture-server.js';
 import { NO_SHELL, makeWrapper, type Wrapper } from '../helpers/local-browser.js';
 import { memLog } from '../helpers/memlog.js';
-
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what: string, fn: () => boolean | Promise<boolean>, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('timed out: ' + what);
-    await wait(100);
-  }
-}
+import { until, wait } from '../helpers/wait.js';
 
 const gone = (p: ChildProcess) => p.exitCode !== null || p.signalCode !== null;
 const exitOf = (p: ChildProcess) => new Promise<number | null>((r) => (gone(p) ? r(p.exitCode) : p.once('exit', (code) => r(code))));
