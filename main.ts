@@ -10,6 +10,7 @@ import { dataStore, setting, type Json } from './src/store.js';
 import { errorText, log } from './src/log.js';
 import { bindLeadSettings, Leads } from './src/leads.js';
 import { Publisher } from './src/publisher.js';
+import { Watcher } from './src/watcher.js';
 import { Envs, type EnvShell } from './src/envs.js';
 import { Xhs } from './src/xhs.js';
 import { OperationTable, addBaseOperations, addServiceOperations, addStudioOperations, stateForUi, type BridgeContext } from './src/bridge/index.js';
@@ -103,6 +104,7 @@ export function defaultServices(): ServiceFactories {
     envs: (o) => new Envs(o),
     publisher: (o) => new Publisher({ ...o, envs: o.envs ?? {}, recipes: o.recipes }),
     leads: (o) => new Leads(o),
+    watcher: (o) => new Watcher(o),
     xhs: (o) => Xhs.create(o),
   };
 }
@@ -358,6 +360,8 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   // 10. Services in their fixed order, with their hooks.
   await buildServices(o.services ?? defaultServices());
   addServiceOperations(ops, ctx);
+  // Stopped with the shell's own timers, so no pass or poll runs after the store's final write.
+  timers.push(() => S.watcher?.stop());
 
   async function buildServices(f: ServiceFactories): Promise<void> {
     const common = { log, getSettings: settings, getWorkspace: workspace };

@@ -57,9 +57,14 @@ export interface AutoReplyService {
 }
 
 export interface WatcherService {
+  rules(): unknown[];
   addRule(input: unknown): { id: string } & Record<string, unknown>;
+  /** The changed rule, or null when no rule has that id; saves when a rule changed. */
+  updateRule(id: unknown, patch: unknown): unknown;
   baseline(rule: unknown): void;
   tick(): Promise<unknown>;
+  inbox(): Promise<unknown>;
+  stop(): void;
 }
 
 export interface UpdaterStatus { state?: unknown; text?: unknown; version?: unknown; latest?: unknown }

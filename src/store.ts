@@ -88,7 +88,21 @@ export function isPlainObject(v: unknown): v is Json {
   return proto === Object.prototype || proto === null;
 }
 
-function stripBom(text: string): string {
+// Keys that would reach an object's prototype rather than become its own entries.
+const PROTO_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** The record's own keys without those that would reach a prototype; a non-object gives {}. */
+export function cleanPatch(patch: unknown): Json {
+  const out: Json = {};
+  if (!isPlainObject(patch)) return out;
+  for (const k of Object.keys(patch)) {
+    if (PROTO_KEYS.has(k)) continue;
+    put(out, k, patch[k]);
+  }
+  return out;
+}
+
+export function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
@@ -439,7 +453,7 @@ function merge<D extends object>(defaults: D, doc: Json): D {
 }
 
 // Defines rather than assigns, so a stored key named "__proto__" stays a plain key.
-function put(obj: Json, key: string, value: unknown): void {
+export function put(obj: Json, key: string, value: unknown): void {
   Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
 }
 

@@ -5,17 +5,17 @@ import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { now } from '../clock.js';
 import { errorText } from '../log.js';
 import { IMAGE_EXT, VIDEO_EXT } from '../publisher.js';
-import { isPlainObject, setting, type Json } from '../store.js';
+import { cleanPatch, isPlainObject, setting, type Json } from '../store.js';
 import type { BridgeContext } from './context.js';
 import { stateForUi, unmaskPatch } from './state.js';
 import type { OperationTable } from './table.js';
+
+export { cleanPatch };
 
 export const NOTES_DIR = '云端AI运营官';
 export const NOTES_FILE = 'AI运营官留言.md';
 export const NOTES_TEXT = '# 云端 AI 运营官留言（最新的在最上面）\n\n还没有留言。\n';
 const AUTO_REPLY_NOT_READY = '自动回复还没准备好';
-// Keys that would reach an object's prototype rather than become its own entries.
-const PROTO_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 export interface FileInfo { path: string; name: string; size: number }
 
@@ -47,17 +47,6 @@ export function fileFilter(kind: unknown): { filterName: string; extensions: str
   if (kind === 'images') return { filterName: '图片', extensions: bare(IMAGE_EXT) };
   if (kind === 'any') return { filterName: '视频和图片', extensions: bare([...VIDEO_EXT, ...IMAGE_EXT]) };
   return { filterName: '视频', extensions: bare(VIDEO_EXT) };
-}
-
-/** The patch without keys that would reach a prototype. */
-export function cleanPatch(patch: unknown): Json {
-  const out: Json = {};
-  if (!isPlainObject(patch)) return out;
-  for (const k of Object.keys(patch)) {
-    if (PROTO_KEYS.has(k)) continue;
-    Object.defineProperty(out, k, { value: patch[k], writable: true, enumerable: true, configurable: true });
-  }
-  return out;
 }
 
 function inside(root: string, p: string): boolean {
@@ -213,13 +202,7 @@ export function addServiceOperations(t: OperationTable, ctx: BridgeContext): voi
     });
     t.set('updateRule', (arg) => {
       const a = rec(arg);
-      const rule = rules().find((r) => isPlainObject(r) && r.id === a.id);
-      if (rule) {
-        const patch = cleanPatch(a.patch);
-        for (const k of Object.keys(patch)) Object.defineProperty(rule, k, { value: patch[k], writable: true, enumerable: true, configurable: true });
-        if (Object.hasOwn(patch, 'folder')) watcher.baseline(rule);
-        store.save();
-      }
+      watcher.updateRule(a.id, a.patch);
       pushState();
     });
     t.set('removeRule', (arg) => {

@@ -62,12 +62,20 @@ export class FakeAutoReply implements AutoReplyService {
 
 export class FakeWatcher implements WatcherService {
   ticks = 0;
+  polls = 0;
+  stops = 0;
   baselined: unknown[] = [];
+  updates: [unknown, unknown][] = [];
+  list: unknown[] = [];
+  rules(): unknown[] { return this.list; }
   addRule(input: unknown): { id: string } & Record<string, unknown> {
     return { id: 'r1', ...(input as object) };
   }
+  updateRule(id: unknown, patch: unknown): unknown { this.updates.push([id, patch]); return null; }
   baseline(rule: unknown): void { this.baselined.push(rule); }
   async tick(): Promise<void> { this.ticks++; }
+  async inbox(): Promise<void> { this.polls++; }
+  stop(): void { this.stops++; }
 }
 
 export class FakeUpdater implements UpdaterService {
