@@ -4,7 +4,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startApp, MODE_ACTIVE, MODE_IDLE, type AppHandle, type RunningApp, type StartOptions } from '../../main.js';
+import { defaultServices, startApp, MODE_ACTIVE, MODE_IDLE, type AppHandle, type RunningApp, type StartOptions } from '../../main.js';
+import type { Job } from '../../src/publisher.js';
+import type { Rule } from '../../src/watcher.js';
+import { account } from '../helpers/queue.js';
 import { log } from '../../src/log.js';
 import { FakeOs } from '../fakes/os.js';
 import { FakeShell } from '../fakes/shell.js';
@@ -318,4 +321,68 @@ test('a restart waits for the studio to shut down, at most 15 s', async (t) => {
     assert.deepEqual([r.shell.relaunched.length, r.shell.exits], [1, [0]], `at ${relaunchAt}`);
     assert.equal(done, late !== Infinity);
   }
+});
+
+test('rule operations on the real watcher: edits keep waiting files, widen and re-key safely; stopTimers ends its timers', async (t) => {
+  const built = defaultServices();
+  const { app, shell, home } = await boot(t, { services: { publisher: built.publisher, watcher: built.watcher } });
+  const call = (op: string, arg?: unknown) => app.ops.call(op, arg);
+  const pushes = () => shell.main.channel('state').length;
+  app.store.data.settings.paused = true;
+  app.store.data.accounts = [account('a1', 'douyin')];
+  const folder = join(home, 'clips');
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'old.mp4'), 'x');
+  const id = await call('addRule', { folder, accountIds: ['a1'] }) as string;
+  const rule = () => app.store.data.rules.find((r) => (r as Rule).id === id) as Rule;
+  assert.deepEqual(rule().seen, { [join(folder, 'old.mp4')]: 'baseline' });
+  const fresh = join(folder, 'new.mp4');
+  writeFileSync(fresh, 'y');
+  await advance(10_000); // the first pass sees the new file
+  const jobs = () => app.store.data.jobs as Job[];
+
+  // The page sends the folder with every edit: a waiting file keeps no mark.
+  let before = pushes();
+  await call('updateRule', { id, patch: { folder, name: '片库' } });
+  writeFileSync(join(folder, 'pic.jpg'), 'z');
+  await call('updateRule', { id, patch: { includeImages: true } });
+  assert.equal(pushes(), before + 2);
+  assert.deepEqual(rule().seen, { [join(folder, 'old.mp4')]: 'baseline', [join(folder, 'pic.jpg')]: 'baseline' });
+  await advance(60_000);
+  assert.equal(jobs().length, 0, 'still within its quiet minute');
+  await advance(30_000);
+  assert.deepEqual(jobs().map((j) => [j.files[0], j.source]), [[fresh, '自动发布·片库']]);
+
+  await call('updateRule', { id, patch: JSON.parse('{"id": "other", "__proto__": {"polluted": 1}, "desc": "d"}') });
+  assert.deepEqual([rule().id, rule().desc, Object.getPrototypeOf(rule()) === Object.prototype], [id, 'd', true]);
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  const stored = JSON.stringify(app.store.data.rules);
+  before = pushes();
+  assert.equal(await call('updateRule', { id: 'nope', patch: { name: 'x' } }), undefined);
+  assert.equal(JSON.stringify(app.store.data.rules), stored);
+  assert.equal(pushes(), before + 1);
+
+  const other = join(home, 'other');
+  mkdirSync(other);
+  writeFileSync(join(other, 'a.mp4'), 'a');
+  await call('updateRule', { id, patch: { folder: other } });
+  assert.deepEqual(rule().seen[join(other, 'a.mp4')], 'baseline');
+
+  // A removed rule is gone from the next pass: its new file is never published.
+  await call('removeRule', { id });
+  writeFileSync(join(other, 'b.mp4'), 'b');
+  assert.equal(await call('runRules'), true);
+  await advance(90_000);
+  assert.equal(jobs().length, 1);
+
+  const w = app.services.watcher!;
+  const calls = { tick: 0, inbox: 0 };
+  w.tick = async () => { calls.tick++; };
+  w.inbox = async () => { calls.inbox++; };
+  await advance(30_000);
+  assert.ok(calls.tick > 0 && calls.inbox > 0);
+  app.stopTimers();
+  const after = { ...calls };
+  await advance(60_000);
+  assert.deepEqual(calls, after);
 });
