@@ -2,7 +2,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findBrowser } from '../src/shell/engine.js';
@@ -191,5 +191,51 @@ describe('the program as a child process', { concurrency: true }, () => {
     const r2 = start(h.home, [], { TL_SELFTEST_SHOT: join(bare, 'shot'), TL_SELFTEST_PAGES: 'publish,jobs', TL_SELFTEST_MODAL: '1' });
     assert.equal((await r2.done).code, 0);
     assert.deepEqual(readdirSync(bare), ['shot']);
+  });
+
+  // Seeds data.json before the first start: publishing paused, one built-in account.
+  function seeded(extra: (home: string) => Record<string, unknown> = () => ({})) {
+    const h = home();
+    mkdirSync(h.data, { recursive: true });
+    const acc = { id: 'a1', platform: 'douyin', name: 'n', group: '', env: { type: 'builtin' }, status: 'ok', createdAt: 0, stats: {} };
+    writeFileSync(join(h.data, 'data.json'), JSON.stringify({ settings: { paused: true }, accounts: [acc], ...extra(h.home) }));
+    return h;
+  }
+
+  test('task-delivery folder: a dropped specification gives its result, and its job is stored even across a kill -9', async (t) => {
+    const h = seeded();
+    t.after(() => rmSync(h.home, { recursive: true, force: true }));
+    const inbox = join(h.home, 'Documents', 'Tarvelo', '任务投递');
+    mkdirSync(inbox, { recursive: true });
+    writeFileSync(join(inbox, 'clip.mp4'), Buffer.alloc(10));
+    const run = start(h.home, ['--hidden']);
+    await until('banner', () => dayLog(h.logs).includes(banner));
+    writeFileSync(join(inbox, 'post.part'), JSON.stringify({ files: ['clip.mp4'], accounts: 'a1', title: '投递' }));
+    renameSync(join(inbox, 'post.part'), join(inbox, 'post.json'));
+    const resultFile = join(inbox, '已处理', 'post.result.json');
+    await until('result file', () => existsSync(resultFile));
+    run.child.kill('SIGKILL');
+    await run.done;
+    const result = JSON.parse(readFileSync(resultFile, 'utf8'));
+    assert.equal(result.ok, true);
+    const again = start(h.home, ['--hidden']);
+    await until('second banner', () => count(dayLog(h.logs), banner) === 2);
+    const job = JSON.parse(readFileSync(join(h.data, 'data.json'), 'utf8')).jobs.find((j: { id: string }) => j.id === result.jobId);
+    assert.deepEqual([job?.title, job?.files, job?.source], ['投递', [join(inbox, 'clip.mp4')], '任务投递']);
+    again.child.kill('SIGTERM');
+    await again.done;
+  });
+
+  test('a folder rule publishes a copied video about a minute after the copy', async (t) => {
+    const h = seeded((dir) => ({ rules: [{ id: 'r1', name: '片库', folder: join(dir, 'clips'), enabled: true, accountIds: ['a1'], seen: {} }] }));
+    t.after(() => rmSync(h.home, { recursive: true, force: true }));
+    mkdirSync(join(h.home, 'clips'));
+    const run = start(h.home, ['--hidden']);
+    await until('banner', () => dayLog(h.logs).includes(banner));
+    writeFileSync(join(h.home, 'src.mp4'), Buffer.alloc(4096));
+    copyFileSync(join(h.home, 'src.mp4'), join(h.home, 'clips', 'clip.mp4'));
+    await until('job line', () => dayLog(h.logs).includes('新建发布任务「clip」→ 1 个账号（来源：自动发布·片库）'), 150_000);
+    run.child.kill('SIGTERM');
+    await run.done;
   });
 });
