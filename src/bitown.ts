@@ -8,7 +8,8 @@
 // write is retried with the next change.
 import { lstatSync, readFileSync } from 'node:fs';
 import { after, now } from './clock.js';
-import { setAsideDamaged, writeFileAtomic } from './store.js';
+import { setAsideDamaged } from './store.js';
+import { writeFileAtomic } from './files.js';
 
 /** The longest each tab list of a record may grow; the oldest ids go first. */
 export const MAX_TABS = 300;

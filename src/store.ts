@@ -1,9 +1,10 @@
 // The persistent store: one JSON document held in memory and written back
 // through a debounced atomic write. Services change `data` in place and call
 // save(); the quit paths call saveNow().
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { basename } from 'node:path';
 import { after, now, sleep } from './clock.js';
+import { writeFileAtomic } from './files.js';
 import { errorText } from './log.js';
 import { defaultWorkspace } from './shell/folders.js';
 import { isSealed, seal, unseal, type KeySource } from './shell/secrets.js';
@@ -11,58 +12,7 @@ import { DEFAULT_CTA } from './textfit.js';
 
 export type Json = Record<string, unknown>;
 
-// ---------------------------------------------------------------- atomic write
-
-const RENAME_RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
-
-/**
- * Writes a file so that a crash or power loss leaves either the old or the new
- * content: temp file, fsync, rename over the target, fsync of the folder.
- * `beforeRename` runs after the temp file is durable and before it replaces the target.
- */
-export function writeFileAtomic(file: string, content: string | Buffer, opts: { mode?: number; beforeRename?: () => void } = {}): void {
-  const tmp = file + '.tmp';
-  mkdirSync(dirname(file), { recursive: true });
-  try {
-    const fd = openSync(tmp, 'w', opts.mode ?? 0o666);
-    try {
-      writeSync(fd, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
-      fsyncSync(fd);
-    } finally { closeSync(fd); }
-    opts.beforeRename?.();
-    renameWithRetry(tmp, file);
-  } catch (e) {
-    try { unlinkSync(tmp); } catch {}
-    throw e;
-  }
-  fsyncDir(dirname(file));
-}
-
-// Windows refuses a rename for a moment while a scanner or indexer holds the target.
-function renameWithRetry(from: string, to: string): void {
-  for (let waited = 0; ; waited += 50) {
-    try {
-      renameSync(from, to);
-      return;
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code ?? '';
-      if (process.platform !== 'win32' || !RENAME_RETRY_CODES.has(code) || waited >= 1000) throw e;
-      blockFor(50);
-    }
-  }
-}
-
-function blockFor(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function fsyncDir(dir: string): void {
-  if (process.platform === 'win32') return;
-  try {
-    const fd = openSync(dir, 'r');
-    try { fsyncSync(fd); } finally { closeSync(fd); }
-  } catch {}
-}
+// ---------------------------------------------------------------- damaged files
 
 /**
  * Renames a damaged file to `<file>.corrupt-<ms>` (with a suffix when that

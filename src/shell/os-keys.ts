@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../store.js';
+import { writeFileAtomic } from '../files.js';
 import { KeyFileSource, type KeySource } from './secrets.js';
 import type { OsLog } from './os.js';
 

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { after, sleep } from '../clock.js';
 import { documentsDir } from './folders.js';
 import type { CreateOsOptions, OsFacilities, OsLog, PickFilesOptions, TrayMenuItem } from './os.js';
-import { writeFileAtomic } from '../store.js';
+import { writeFileAtomic } from '../files.js';
 import { KeyringKeySource, keyOptions, type Keyring, type KeyringLookup } from './os-keys.js';
 import { errorText, findTool, firstLine, runTool } from './os-tools.js';
 
