@@ -6,9 +6,19 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { now } from './clock.js';
 
-/** The text of a thrown value: an Error's message, anything else as a string. */
+/**
+ * The text of a thrown value: its string `message` field, anything else as a
+ * string. Read by field, never by class: errors made in another realm (a
+ * recipe's script context, vm's own time-out) are no `instanceof Error` here.
+ */
 export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  if (err !== null && (typeof err === 'object' || typeof err === 'function')) {
+    try {
+      const m = (err as { message?: unknown }).message;
+      if (typeof m === 'string') return m;
+    } catch {}
+  }
+  try { return String(err); } catch { return Object.prototype.toString.call(err); }
 }
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';

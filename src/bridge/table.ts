@@ -1,15 +1,9 @@
 // The operation table and its dispatcher: the page's request channel and the
 // maintenance commands call operations through here alike.
-import type { Log } from '../log.js';
+import { errorText as messageOf, type Log } from '../log.js';
 import type { Operation } from '../services.js';
 
 export const UNKNOWN_OP = '未知操作 ';
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
-}
 
 export class OperationTable {
   // A Map holds only what was put in: "toString" or "__proto__" are no operations.

@@ -49,7 +49,4 @@ export function errField(err: unknown, name: 'code' | 'fatal' | 'message'): unkn
   try { return (err as Record<string, unknown>)[name]; } catch { return undefined; }
 }
 
-export function errMessage(err: unknown): string {
-  const m = errField(err, 'message');
-  return typeof m === 'string' ? m : String(err);
-}
+export { errorText as errMessage } from '../log.js';
