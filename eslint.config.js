@@ -69,9 +69,25 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...clockOnly] },
   },
   {
-    // Recipes run in an isolated script context with only what they are handed.
-    files: ['recipes/**/*.js'],
-    languageOptions: { sourceType: 'script', globals: { module: 'writable', exports: 'writable' } },
+    // Recipes run in a script context of their own with only what they are
+    // handed; their page scripts run in the page with H in scope. No require,
+    // no process.
+    files: ['recipes/**/*.js', 'test/fixtures/**/*.recipe.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        ...globals.browser, module: 'writable', exports: 'writable', H: 'readonly',
+        console: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly',
+        clearInterval: 'readonly', URL: 'readonly', Buffer: 'readonly',
+      },
+    },
+    rules: { 'no-unused-vars': ['error', { args: 'none', caughtErrors: 'none' }], 'no-empty': ['error', { allowEmptyCatch: true }] },
+  },
+  {
+    // Fixture pages' scripts, the bench's recorder among them, run in the browser.
+    files: ['test/fixtures/**/*.js'],
+    ignores: ['test/fixtures/**/*.recipe.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
     rules: { 'no-unused-vars': ['error', { args: 'none', caughtErrors: 'none' }], 'no-empty': ['error', { allowEmptyCatch: true }] },
   },
   {

@@ -73,6 +73,31 @@ function unrefId(id: unknown): void {
   if (t && typeof t.unref === 'function') t.unref();
 }
 
+/**
+ * The four timers a recipe's script context gets. Each call reaches the clock
+ * in force at that moment, so mock timers or an installed clock drive recipe
+ * timers too; a timer captured when the script was compiled would escape both.
+ * A fresh set per context: scripts cannot reach each other through them.
+ */
+export function scriptTimers() {
+  return {
+    setTimeout(fn: unknown, ms?: unknown, ...args: unknown[]): unknown {
+      return current.setTimeout(callback(fn, args), Number(ms) || 0);
+    },
+    clearTimeout(id: unknown): void { if (id != null) current.clearTimeout(id); },
+    setInterval(fn: unknown, ms?: unknown, ...args: unknown[]): unknown {
+      return current.setInterval(callback(fn, args), Number(ms) || 0);
+    },
+    clearInterval(id: unknown): void { if (id != null) current.clearInterval(id); },
+  };
+}
+
+// Only functions: a text would be code compiled outside the script's context.
+function callback(fn: unknown, args: unknown[]): () => void {
+  if (typeof fn !== 'function') throw new TypeError('The "callback" argument must be of type function');
+  return () => { (fn as (...a: unknown[]) => void)(...args); };
+}
+
 // Random draws go through here too, so tests can pin ids and jitter.
 let random: () => number = () => Math.random();
 

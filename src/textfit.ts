@@ -3,6 +3,8 @@
 // settings and no store; callers pass the `cta` record and the X premium flag.
 // Lengths are code points (an emoji counts once), on X the weighted count.
 
+import type { Fit } from '../recipes/recipe.js';
+
 export interface CtaSettings {
   enabled?: boolean;
   wechat?: string;
@@ -27,14 +29,8 @@ export interface FitOptions {
   cta?: CtaSettings | null;
 }
 
-export interface FitResult {
-  title?: string;
-  desc?: string;
-  caption?: string;
-  text?: string;
-  shortTitle?: string;
-  tags?: string[];
-}
+/** The fitted texts are what a recipe receives as `fit`. */
+export type FitResult = Fit;
 
 export const DEFAULT_CTA: Readonly<Required<Pick<CtaSettings, 'enabled' | 'wechat' | 'whatsapp' | 'site' | 'text' | 'off'>>> = Object.freeze({
   enabled: true,

@@ -88,11 +88,11 @@ describe('in-page helper', { skip: chromiumSkip() }, () => {
 
     for (const old of ['{ v: 6, reg: new Map([["e1", document.body]]), n: 9 }', '42', 'null']) {
       await evaluate(`window.__tlh = ${old}`);
-      assert.deepEqual(await run('() => [H.v, H.reg.size, H.n, typeof H.find]'), [7, 0, 0, 'function'], old);
+      assert.deepEqual(await run('() => [H.v, H.reg.size, H.n, typeof H.find]'), [HELPER_VER, 0, 0, 'function'], old);
     }
     // A page that declared the name itself with var made it non-configurable.
     await evaluate('var __tlh = { v: 6 }');
-    assert.equal(await run('() => H.v'), 7);
+    assert.equal(await run('() => H.v'), HELPER_VER);
 
     // A new document gets a fresh helper.
     await run('() => H.keep(document.body)');

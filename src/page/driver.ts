@@ -12,7 +12,8 @@ import { StepError, cancelError, errField, errMessage, netError, timeoutError } 
 import { keyRow } from './keys.js';
 
 // The driver's own fixed delays (before timeScale). Time-outs and intervals
-// that callers pass are theirs and never scaled.
+// that callers pass are theirs and never scaled by timeScale; only the
+// test-only waitScale touches them.
 export const GOTO_FIRST_WAIT_MS = 800;
 export const GOTO_POLL_MS = 400;
 export const CLICK_SETTLE_MS = 350;
@@ -21,6 +22,8 @@ export const MOUSE_RELEASE_DELAY_MS = 50;
 export const KEY_GAP_MS = 40;
 export const SHOT_LIMIT_MS = 6000;
 export const WAIT_SLICE_MS = 500;
+// How often statusText tries while the page is between documents.
+const STATUS_TRIES = 5;
 
 /** One spec, a list of specs, or an element kept earlier ({ref}). */
 export type Target = ElementSpec | ElementSpec[];
@@ -40,6 +43,11 @@ export interface PageOptions {
   tag?: string;
   /** Tests only: multiplies the driver's fixed delays. */
   timeScale?: number;
+  /**
+   * Tests only: multiplies the time-outs and intervals of waitFor (and so of
+   * every step that polls through it) and goto's time-out. Default 1.
+   */
+  waitScale?: number;
 }
 
 export interface GotoOpts {
@@ -92,6 +100,7 @@ export class Page {
   // Aborted when `cancelled` is raised: wakes sleeping steps and in-flight evaluations.
   private readonly _cancel = new AbortController();
   private readonly _scale: number;
+  private readonly _waitScale: number;
   private _dialogHooked = false;
 
   constructor(cdp: CdpTransport, opts: PageOptions = {}) {
@@ -99,8 +108,8 @@ export class Page {
     this.log = typeof opts.log === 'function' ? opts.log : () => {};
     this.shotDir = opts.shotDir || null;
     this.tag = opts.tag ?? 'page';
-    const s = Number(opts.timeScale);
-    this._scale = Number.isFinite(s) && s >= 0 && opts.timeScale != null ? s : 1;
+    this._scale = scaleOf(opts.timeScale);
+    this._waitScale = scaleOf(opts.waitScale);
   }
 
   /** Raised by the page's owner; it only ever goes from false to true. */
@@ -205,6 +214,25 @@ export class Page {
     return (await this.safeEval<string>('H.norm(document.body ? document.body.innerText : "")')) ?? '';
   }
 
+  /**
+   * The platform's own words: the rendered text of the scope (the whole
+   * document when none) without the content of any editable element. Between
+   * documents it retries a few times and then answers "", never throws.
+   */
+  async statusText(scope?: ElementSpec): Promise<string> {
+    for (let i = 0; ; i++) {
+      try {
+        const t = await this.safeEval<string>((s: unknown) => H.statusText(s), scope ?? null);
+        if (typeof t === 'string') return t;
+      } catch (e) {
+        if (errField(e, 'code') === 'CANCEL') throw e;
+      }
+      if (i >= STATUS_TRIES - 1) return '';
+      await this._nap(GOTO_POLL_MS * this._scale);
+      this.checkCancel();
+    }
+  }
+
   // A page promise that never settles would hold the step until the
   // document changes; a raised `cancelled` ends it at once, and the late
   // reply is dropped.
@@ -226,7 +254,7 @@ export class Page {
 
   /** Opens an address; true when the document became ready, false when it was slow. */
   async goto(address: string, opts: GotoOpts = {}): Promise<boolean> {
-    const timeout = opts.timeout ?? 60000;
+    const timeout = (opts.timeout ?? 60000) * this._waitScale;
     const readyAt = opts.waitFor === 'interactive' || opts.waitFor === undefined ? 'interactive' : 'complete';
     this.checkCancel();
     this.log('打开 ' + address);
@@ -278,10 +306,14 @@ export class Page {
     }
   }
 
-  /** Polls the condition until it answers something true-ish. */
+  /**
+   * Polls the condition until it answers something true-ish. The caller's
+   * time-out and interval are taken as given: timeScale never touches them
+   * (only a test's waitScale does).
+   */
   async waitFor<T>(cond: () => T | Promise<T>, opts: WaitOpts = {}): Promise<T | null> {
-    const timeout = opts.timeout ?? 30000;
-    const interval = opts.interval ?? 700;
+    const timeout = (opts.timeout ?? 30000) * this._waitScale;
+    const interval = (opts.interval ?? 700) * this._waitScale;
     const start = now();
     for (;;) {
       this.checkCancel();
@@ -529,6 +561,11 @@ export class Page {
 }
 
 // ---- helpers ------------------------------------------------------------
+
+function scaleOf(v: unknown): number {
+  const s = Number(v);
+  return v != null && Number.isFinite(s) && s >= 0 ? s : 1;
+}
 
 function isRef(t: unknown): t is { ref: string } {
   return !!t && typeof t === 'object' && !Array.isArray(t) && typeof (t as { ref?: unknown }).ref === 'string';

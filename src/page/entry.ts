@@ -70,9 +70,20 @@ function isRef(t: unknown): t is { ref: string } {
   return !!t && typeof t === 'object' && !Array.isArray(t) && typeof (t as { ref?: unknown }).ref === 'string';
 }
 
-/** The kept element's reference: a {ref} is used at once, specs are polled. */
+/**
+ * The kept element's reference: a {ref} is used at once, specs are polled. A
+ * reference whose element has left the page (or the registry) is refused
+ * before anything is sent: keys would otherwise land wherever the focus is.
+ */
 async function locate(page: Page, target: Target, timeout: number, desc: string): Promise<string> {
-  if (isRef(target)) return target.ref;
+  if (isRef(target)) {
+    const alive = await page.safeEval<boolean>((r: string) => {
+      const el = H.reg.get(r);
+      return !!el && el.isConnected;
+    }, target.ref);
+    if (alive !== true) throw new StepError('找不到可点击的元素：' + desc);
+    return target.ref;
+  }
   const list = Array.isArray(target) ? target : [target];
   const hit = await page.waitFor(() => page.findAny(list), { timeout, desc });
   return (hit as { ref: string }).ref;

@@ -6,7 +6,7 @@
   // No string-to-markup or string-to-script sink may appear here: pages with
   // Trusted Types or a strict CSP would throw on them.
   'use strict';
-  var VER = 7;
+  var VER = 8;
   var MAX_REFS = 300;
 
   var current = null;
@@ -392,6 +392,84 @@
     }
     H.selectAll(e);
     return doc.execCommand('insertText', false, text);
+  };
+
+  // ---- status text: the page's own words, never the user's --------------
+
+  function isEditableEl(el) {
+    return isField(el) || isTag(el, 'select') || isEditableContent(el);
+  }
+
+  var SPECIAL = 'input,textarea,select,[contenteditable],iframe,frame';
+
+  // Whether innerText of el would miss something (open shadow roots, frames)
+  // or take something it must not (editable content).
+  function needsWalk(el) {
+    if (el.shadowRoot) return true;
+    if (el.querySelector(SPECIAL)) return true;
+    var every = el.querySelectorAll('*');
+    for (var i = 0; i < every.length; i++) if (every[i].shadowRoot) return true;
+    return false;
+  }
+
+  function shown(el) {
+    try {
+      if (typeof el.checkVisibility === 'function') return el.checkVisibility();
+      var win = (el.ownerDocument && el.ownerDocument.defaultView) || window;
+      return win.getComputedStyle(el).display !== 'none';
+    } catch (e) {
+      return false;
+    }
+  }
+
+  function styleOf(el) {
+    var win = (el.ownerDocument && el.ownerDocument.defaultView) || window;
+    return win.getComputedStyle(el);
+  }
+
+  function nodeText(node, parentStyle) {
+    if (node.nodeType === 3) {
+      if (parentStyle.visibility === 'hidden' || parentStyle.visibility === 'collapse') return '';
+      return String(node.data).replace(/[ \t\r\n\f]+/g, ' ');
+    }
+    if (node.nodeType !== 1) return '';
+    if (isTag(node, 'slot')) {
+      var given = typeof node.assignedNodes === 'function' ? node.assignedNodes({ flatten: true }) : [];
+      var kids = given.length ? given : node.childNodes;
+      var parts = [];
+      for (var i = 0; i < kids.length; i++) parts.push(nodeText(kids[i], parentStyle));
+      return parts.join('');
+    }
+    return renderedText(node);
+  }
+
+  function renderedText(el) {
+    if (isEditableEl(el)) return '';
+    if (!shown(el)) return '';
+    if (isFrame(el)) {
+      var doc = readableDocument(el);
+      return doc && doc.body ? '\n' + renderedText(doc.body) + '\n' : '';
+    }
+    if (!needsWalk(el)) return 'innerText' in el ? String(el.innerText || '') : '';
+    var st = styleOf(el);
+    var kids = el.shadowRoot ? el.shadowRoot.childNodes : el.childNodes;
+    var parts = [];
+    for (var i = 0; i < kids.length; i++) parts.push(nodeText(kids[i], st));
+    var inner = parts.join('');
+    return /^inline/.test(st.display) || st.display === 'contents' ? inner : '\n' + inner + '\n';
+  }
+
+  H.statusText = function statusText(scope) {
+    var root = null;
+    try {
+      if (scope == null) root = document.body || document.documentElement;
+      else if (typeof scope === 'object' && scope.nodeType === 1) root = scope;
+      else root = H.find(scope);
+      if (!root) return '';
+      return renderedText(root).replace(/[ \t]*\n[ \t]*/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+    } catch (e) {
+      return '';
+    }
   };
 
   // Replaces each svg element, nested ones included, by an empty svg tag.
