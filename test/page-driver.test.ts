@@ -478,7 +478,8 @@ describe('page driver', { skip: chromiumSkip() }, () => {
       const page = new Page(hang, { shotDir, timeScale: FAST });
       const [ms, r] = await elapsedOf(() => page.screenshot());
       assert.equal(r, null);
-      assert.ok(ms >= 6000 * FAST - 20 && ms < 2000, String(ms));
+      // The limit is never scaled: a slow capture on a loaded machine still counts.
+      assert.ok(ms >= 6000 - 20 && ms < 9000, String(ms));
       assert.equal(page._shotN, 0);
     });
   });

@@ -20,6 +20,7 @@ export const CLICK_SETTLE_MS = 350;
 export const MOUSE_PRESS_DELAY_MS = 60;
 export const MOUSE_RELEASE_DELAY_MS = 50;
 export const KEY_GAP_MS = 40;
+// How long a screenshot may take; a limit, never scaled.
 export const SHOT_LIMIT_MS = 6000;
 export const WAIT_SLICE_MS = 500;
 // How often statusText tries while the page is between documents.
@@ -518,7 +519,8 @@ export class Page {
       const capture = this.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 65 });
       capture.catch(() => {});
       const limit = new Promise<never>((_, reject) => {
-        stopTimer = after(SHOT_LIMIT_MS * this._scale, () => reject(new Error('截图超时')));
+        // A limit, not a delay: scaled, a loaded test machine would lose its evidence.
+        stopTimer = after(SHOT_LIMIT_MS, () => reject(new Error('截图超时')));
       });
       const res = await Promise.race([capture, limit]);
       stopTimer();
