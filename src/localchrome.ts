@@ -16,7 +16,7 @@ import { PipeBrowser, type CdpCookie } from './cdp.js';
 import { CONNECT_TIMEOUT } from './cdp/transport.js';
 import { PROXY_BAD, parseProxy } from './envs/proxy.js';
 import { errorText, type Log } from './log.js';
-import { writeFileAtomic } from './store.js';
+import { writeFileAtomic } from './files.js';
 
 export { sleep } from './clock.js';
 

@@ -14,7 +14,8 @@ import { inAny } from './groups.js';
 import { errorText, type Log } from './log.js';
 import { Perf } from './perf.js';
 import { IMAGE_EXT, VIDEO_EXT, day, uid } from './publisher.js';
-import { cleanPatch, isPlainObject, put, stripBom, toNumber, writeFileAtomic, type DataDoc, type Json, type Store } from './store.js';
+import { cleanPatch, isPlainObject, put, stripBom, toNumber, type DataDoc, type Json, type Store } from './store.js';
+import { writeFileAtomic } from './files.js';
 import type { PublisherService, WatcherOptions as ServiceOptions } from './services.js';
 
 /** What became of a file: a job time, "baseline", "dup:<jobId>" or "error:<message>". */
