@@ -13,6 +13,7 @@ import { Publisher } from './src/publisher.js';
 import { Watcher } from './src/watcher.js';
 import { Envs, type EnvShell } from './src/envs.js';
 import { Xhs } from './src/xhs.js';
+import BrowserRouter from './src/bitbrowser.js';
 import { OperationTable, addBaseOperations, addServiceOperations, addStudioOperations, stateForUi, type BridgeContext } from './src/bridge/index.js';
 import { noServices, type ServiceFactories, type Services, type Upkeep } from './src/services.js';
 import { buildSettings, isInstalledBuild } from './src/app/build.js';
@@ -101,6 +102,7 @@ export type AppHandle = RunningApp | { status: 'refused' | 'watchdog' };
 /** The services of this build; the rest join when their modules exist. */
 export function defaultServices(): ServiceFactories {
   return {
+    router: (o) => new BrowserRouter(o),
     envs: (o) => new Envs(o),
     publisher: (o) => new Publisher({ ...o, envs: o.envs ?? {}, recipes: o.recipes }),
     leads: (o) => new Leads(o),

@@ -18,6 +18,7 @@ import { Shell, engineVersionOf, findBrowser, type Partition, type PartitionConf
   type ShellWindow } from './shell/index.js';
 import { LocalChrome, type LocalLauncher } from './localchrome.js';
 import { setting, type Account, type AccountEnvRecord, type Settings } from './store.js';
+import type BrowserRouter from './bitbrowser.js';
 import { ACCEPT_LANGUAGES, DENIED_PERMISSIONS, GRANTED_PERMISSIONS, chromeUa, clientHints, majorOf } from './envs/agent.js';
 import { Mutex } from './envs/mutex.js';
 import { proxyCredentials, proxyInForce, type ProxySpec } from './envs/proxy.js';
@@ -74,7 +75,7 @@ export interface BitConn { browser?: { closed?: boolean } | null }
 
 export interface EnvsOptions {
   log?: Log;
-  bit?: unknown;
+  bit?: BrowserRouter | null;
   getSettings?: () => Settings;
   getWorkspace?: () => string;
   shell?: EnvShell;
@@ -162,7 +163,7 @@ function defaultShell(log: Log): EnvShell {
 export class Envs {
   readonly log: Log;
   /** The fingerprint-browser router; used by the pool once it joins. */
-  readonly bit: unknown;
+  readonly bit: BrowserRouter | null;
   readonly getSettings: () => Settings;
   readonly mutex = new Mutex();
   /** Fingerprint window id → live connection (filled by the pool). */

@@ -4,12 +4,13 @@
 import type { Log } from './log.js';
 import type { DataDoc, Settings, Store } from './store.js';
 import type { EnvShell } from './envs.js';
+import type BrowserRouter from './bitbrowser.js';
 
 export type Notify = (title: string, body: string) => void;
 export type Send = (channel: string, data: unknown) => void;
 
-/** The fingerprint-browser router: the shell only hands it on. */
-export type RouterService = object;
+/** The fingerprint-browser router, handed to the environments and the studio as `bit`. */
+export type RouterService = BrowserRouter;
 
 export interface EnvsService {
   /** Hooks the shell assigns; null or absent counts as "no". */

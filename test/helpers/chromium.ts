@@ -16,6 +16,8 @@
 //   rig.stop(): sends "Browser.close", kills the process after a short grace, removes the
 //       profile folder. Call it from `after()`; a process exit hook kills whatever a test left.
 //   liveRigBrowsers(): the rigs started by this process and not yet stopped.
+//   rigSwitches(), readActivePort(dir, proc, timeout), waitExit(proc, ms), killOnExit(proc, dirs?): the pieces a
+//       helper that starts its own browsers shares with the rig (the fake fingerprint browsers).
 //
 // Pattern: one browser per test file (before/after), a fresh tab per test (browser.newPage()).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -83,15 +85,8 @@ export async function startChromium(o: StartOptions = {}): Promise<RigChromium> 
   const timeout = o.timeout ?? 20000;
   const profileDir = mkdtempSync(join(tmpdir(), 'tl-chromium-'));
   const args = [
-    '--headless=new',
+    ...rigSwitches(),
     `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-gpu',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     transport === 'pipe' ? '--remote-debugging-pipe' : '--remote-debugging-port=0',
     ...(o.args ?? []),
     'about:blank',
@@ -122,7 +117,22 @@ export async function startChromium(o: StartOptions = {}): Promise<RigChromium> 
   return rig;
 }
 
-async function readActivePort(dir: string, proc: ChildProcess, timeout: number): Promise<{ port: number; path: string }> {
+/** The fixed switches of every test browser: headless, quiet, and --no-sandbox only as root. */
+export function rigSwitches(): string[] {
+  return [
+    '--headless=new',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-gpu',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** Waits for a browser started with --remote-debugging-port=0 to write its port and browser path. */
+export async function readActivePort(dir: string, proc: ChildProcess, timeout: number): Promise<{ port: number; path: string }> {
   const deadline = Date.now() + timeout;
   for (;;) {
     try {
@@ -140,7 +150,8 @@ function exited(proc: ChildProcess): boolean {
   return proc.exitCode !== null || proc.signalCode !== null;
 }
 
-function waitExit(proc: ChildProcess, ms: number): Promise<boolean> {
+/** Resolves true once the process has ended, false when it still runs after `ms`. */
+export function waitExit(proc: ChildProcess, ms: number): Promise<boolean> {
   if (exited(proc)) return Promise.resolve(true);
   return new Promise((resolve) => {
     const t = setTimeout(() => { proc.off('exit', onExit); resolve(exited(proc)); }, ms);
@@ -175,6 +186,15 @@ function isExecutable(p: string): boolean {
   try { accessSync(p, constants.X_OK); return true; } catch { return false; }
 }
 
+// Browsers that other helpers start (the fake fingerprint browsers), with the folders to remove.
+const extra = new Map<ChildProcess, string[]>();
+
+/** Joins a process to the exit hook below; the returned function leaves it again. */
+export function killOnExit(proc: ChildProcess, dirs: string[] = []): () => void {
+  extra.set(proc, dirs);
+  return () => { extra.delete(proc); };
+}
+
 // Whatever a failed or interrupted test left behind dies with this process.
 function killAll(): void {
   for (const rig of live) {
@@ -182,6 +202,11 @@ function killAll(): void {
     removeProfile(rig.profileDir);
   }
   live.clear();
+  for (const [proc, dirs] of extra) {
+    try { proc.kill('SIGKILL'); } catch { /* gone */ }
+    for (const d of dirs) removeProfile(d);
+  }
+  extra.clear();
 }
 process.on('exit', killAll);
 for (const [sig, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
