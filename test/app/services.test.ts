@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { startApp, type RunningApp } from '../../main.js';
 import { findBrowser } from '../../src/shell/engine.js';
 import type { Envs } from '../../src/envs.js';
+import BrowserRouter from '../../src/bitbrowser.js';
 import type { Publisher } from '../../src/publisher.js';
 
-test('start-up builds the environments on the shell\'s partitions and hands them to the publisher', async (t) => {
+test('start-up builds the router and the environments on the shell\'s partitions and hands them on', async (t) => {
   if (!findBrowser()) {
     if (process.env.CI === 'true') throw new Error('Chromium not found');
     t.skip('Chromium not found');
@@ -30,6 +31,9 @@ test('start-up builds the environments on the shell\'s partitions and hands them
   const pub = app.services.publisher as unknown as Publisher;
   assert.ok(envs && pub, 'environments and publisher are built');
   assert.equal(pub.envs, envs);
+  assert.ok(app.services.router instanceof BrowserRouter);
+  assert.equal(envs.bit, app.services.router, 'the environments hold the one router');
+  assert.equal(app.services.router.mode(), 'auto');
   assert.equal(typeof envs.isBitNeeded, 'function');
   assert.equal(typeof envs.isKeepOpen, 'function');
 
