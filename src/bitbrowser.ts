@@ -358,7 +358,7 @@ export class MorvenClient extends LocalApiClient {
   }
 
   /** The Morven browser's own workspace file (read only). */
-  workspaceFile(): string {
+  private _workspaceFile(): string {
     const env = this._env;
     const root = env.APPDATA || env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
     return join(root, 'MorvenBrowser', 'workspace', 'workspace.json');
@@ -385,7 +385,7 @@ export class MorvenClient extends LocalApiClient {
   // Searched as text, not parsed: the file is the browser's own and its layout is not ours to rely on.
   private async _readWorkspace(): Promise<MorvenPair> {
     let body: string;
-    try { body = await readFile(this.workspaceFile(), 'utf8'); } catch { throw new Error(NO_MORVEN); }
+    try { body = await readFile(this._workspaceFile(), 'utf8'); } catch { throw new Error(NO_MORVEN); }
     const t = /"apiToken"\s*:\s*"((?:[^"\\]|\\.)*)"/.exec(body);
     let token = '';
     if (t) { try { token = String(JSON.parse(`"${t[1]}"`)); } catch { token = t[1]; } }
