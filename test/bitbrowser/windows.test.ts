@@ -9,6 +9,7 @@ import { WsBrowser } from '../../src/cdp.js';
 import type { Json } from '../../src/store.js';
 import { chromiumSkip } from '../helpers/chromium.js';
 import { html, startFixtureServer, type FixtureServer } from '../helpers/fixture-server.js';
+import { until } from '../helpers/wait.js';
 import { startFakeFingerprint, type FakeFingerprint } from '../fakes/fingerprint-browser.js';
 
 const HOSTS = { 'creator.douyin.com': 'https' } as const;
@@ -20,14 +21,6 @@ async function connect(ws: string): Promise<WsBrowser> {
 async function pages(b: WsBrowser): Promise<{ targetId: string; url: string }[]> {
   const { targetInfos } = await b.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
   return targetInfos.filter((t) => t.type === 'page');
-}
-
-async function until(cond: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) assert.fail('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe('fake fingerprint windows', { skip: chromiumSkip() }, () => {
@@ -93,7 +86,7 @@ describe('fake fingerprint windows', { skip: chromiumSkip() }, () => {
     for (const t of await pages(b)) if (t.targetId !== extra) await b.send('Target.closeTarget', { targetId: t.targetId });
     assert.equal(bit.window(id).running, true, 'the user\'s tab keeps it open');
     await b.send('Target.closeTarget', { targetId: extra });
-    await until(() => !bit.window(id).running);
+    await until('the window ends', () => !bit.window(id).running, 8000);
   });
 
   test('relaunch keeps the profile and its cookies under a new address', async () => {
