@@ -12,6 +12,7 @@ import { bindLeadSettings, Leads } from './src/leads.js';
 import { Publisher } from './src/publisher.js';
 import { Watcher } from './src/watcher.js';
 import { Envs, type EnvShell } from './src/envs.js';
+import { Recipes } from './src/recipes.js';
 import { Xhs } from './src/xhs.js';
 import BrowserRouter from './src/bitbrowser.js';
 import { OperationTable, addBaseOperations, addServiceOperations, addStudioOperations, stateForUi, type BridgeContext } from './src/bridge/index.js';
@@ -104,6 +105,7 @@ export function defaultServices(): ServiceFactories {
   return {
     router: (o) => new BrowserRouter(o),
     envs: (o) => new Envs(o),
+    recipes: (o) => new Recipes(o),
     publisher: (o) => new Publisher({ ...o, envs: o.envs ?? {}, recipes: o.recipes }),
     leads: (o) => new Leads(o),
     watcher: (o) => new Watcher(o),

@@ -4,6 +4,10 @@
 import type { Page } from './page.js';
 import type { RecipePage } from '../recipes/recipe.js';
 
+export { Recipes, TAG_BUILTIN, TAG_ONLINE, TAG_OVERRIDE, BAD_FEED_KEY } from './recipes/registry.js';
+export type { Candidate } from './recipes/registry.js';
+export type { RecipesOptions } from './services.js';
+export { FEED_TIMEOUT_MS, SIG_FAILED, FEED_ID_NAME, FEED_FILE_NAME, sha256Hex } from './recipes/feed.js';
 export { compile, BAD_SHAPE, TOP_LEVEL_LIMIT_MS } from './recipes/compile.js';
 export {
   makeUtils, failureOf, composeArgs, noteLeadArgs, publishContext, splitTags, newLines,

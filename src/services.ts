@@ -5,6 +5,7 @@ import type { Log } from './log.js';
 import type { DataDoc, Settings, Store } from './store.js';
 import type { EnvShell } from './envs.js';
 import type BrowserRouter from './bitbrowser.js';
+import type { RecipeModule } from '../recipes/recipe.js';
 
 export type Notify = (title: string, body: string) => void;
 export type Send = (channel: string, data: unknown) => void;
@@ -27,6 +28,10 @@ export interface RecipesService {
   overrideDir: string;
   load(): unknown;
   info(): Record<string, unknown>;
+  /** The platform's recipe, or null. */
+  get(id: string): RecipeModule | null;
+  /** Takes verified scripts from the signed feed; true when any was written. */
+  checkRemote(baseUrl: string): Promise<boolean>;
 }
 
 export interface TargetDone { job: { id?: string; title?: unknown; targets?: { status?: unknown }[] } }
@@ -120,7 +125,7 @@ type Getters = { getSettings: () => Settings; getWorkspace: () => string };
 
 export interface RouterOptions { getSettings: () => Settings }
 export interface EnvsOptions extends Common, Getters { bit: RouterService | null; shell?: EnvShell }
-export interface RecipesOptions extends Common { builtinDir: string; cacheDir: string; overrideDir: string; feedKey: string }
+export interface RecipesOptions extends Common { builtinDir: string; cacheDir: string; overrideDir: string; feedKey: string | Uint8Array }
 export interface PublisherOptions extends Common, Getters { store: Store<DataDoc>; envs: EnvsService | null; recipes: RecipesService | null }
 export interface AiOptions extends Common { getSettings: () => Settings }
 export interface LeadsOptions extends Common { store: Store<DataDoc>; notify: Notify }

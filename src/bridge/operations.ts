@@ -96,7 +96,8 @@ export function addBaseOperations(t: OperationTable, ctx: BridgeContext): void {
         const recipes = ctx.services.recipes;
         if (recipes) {
           recipes.overrideDir = join(next, '脚本覆盖');
-          void Promise.resolve().then(() => recipes.load()).catch((e: unknown) => log.warn('脚本重新加载失败：' + errorText(e)));
+          // In place: the snapshot answered below already lists the new folder's overrides.
+          try { recipes.load(); } catch (e) { log.warn('脚本重新加载失败：' + errorText(e)); }
         }
         const local = store.data.accounts.filter((a) => a?.env?.type === 'localchrome').length;
         if (local) log.warn(`工作目录已改为 ${next}：${local} 个本机浏览器账号的资料仍在原工作目录 ${before} 的「浏览器环境」里，没有自动搬走`);

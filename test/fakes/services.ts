@@ -5,6 +5,7 @@ import type {
   AutoReplyService, CloudService, EnvsService, LoginWizardService, PublisherService, RecipesService,
   ServiceFactories, UpdaterService, WatcherService, WizardStatus, XhsService,
 } from '../../src/services.js';
+import type { RecipeModule } from '../../recipes/recipe.js';
 
 export class FakeEnvs implements EnvsService {
   isBitNeeded: ((id: string) => boolean) | null = null;
@@ -20,8 +21,12 @@ export class FakeEnvs implements EnvsService {
 export class FakeRecipes implements RecipesService {
   overrideDir = '';
   loads = 0;
+  modules = new Map<string, RecipeModule>();
+  remoteCalls: string[] = [];
   load(): void { this.loads++; }
-  info(): Record<string, unknown> { return { youtube: { source: 'builtin' } }; }
+  info(): Record<string, string> { return { youtube: '内置 v1' }; }
+  get(id: string): RecipeModule | null { return this.modules.get(id) ?? null; }
+  async checkRemote(baseUrl: string): Promise<boolean> { this.remoteCalls.push(baseUrl); return false; }
 }
 
 export class FakePublisher extends EventEmitter implements PublisherService {
