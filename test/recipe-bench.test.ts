@@ -62,7 +62,7 @@ describe('recipe bench', { skip: chromiumSkip() }, () => {
     }
   });
 
-  test('unrouted addresses answer 404; routes answer by function, record and status', async () => {
+  test('unrouted addresses answer 404; routes answer by function, record and status; knobs change for later documents', async () => {
     const tab = await bench.open({
       routes: {
         [site('zhihu') + '/']: { body: '<p id="p">首页</p>' },
@@ -78,8 +78,12 @@ describe('recipe bench', { skip: chromiumSkip() }, () => {
       });
       assert.deepEqual(got, [201, { m: 'POST', d: 'x=1' }, 404, 404]);
       assert.deepEqual(tab.unrouted, [site('zhihu') + '/elsewhere']);
+      // New knobs reach the next document, the scale kept.
+      await tab.setOpts({ flag: 'later' });
+      await tab.page.goto(site('zhihu') + '/');
+      assert.deepEqual(await tab.page.eval(() => (window as any).__fxOpts), { scale: 0.05, flag: 'later' });
       assert.deepEqual(tab.requests.map((r) => [r.method, r.url]).filter(([, u]) => !u.endsWith('/favicon.ico')), [
-        ['GET', site('zhihu') + '/'], ['POST', site('zhihu') + '/api'], ['GET', site('zhihu') + '/elsewhere'],
+        ['GET', site('zhihu') + '/'], ['POST', site('zhihu') + '/api'], ['GET', site('zhihu') + '/elsewhere'], ['GET', site('zhihu') + '/'],
       ]);
     } finally {
       await tab.close();
