@@ -96,7 +96,7 @@ describe('kit and status text on real pages', { skip: chromiumSkip() }, () => {
     test('reads rendered text with open shadow roots and frames, leaves editable content out', async () => {
       const tab = await at('status.html');
       await toast(tab, '发布成功');
-      assert.deepEqual(lines(await tab.page.statusText()), ['欢迎回来', '发布成功', '框里的字']);
+      assert.deepEqual(lines(await tab.page.statusText()), ['欢迎回来', '第一行', '第二行', '发布成功', '框里的字']);
       // Scopes: a spec, a spec that matches nothing, and an element inside a page script.
       assert.equal(await tab.page.statusText('#feed'), '欢迎回来');
       assert.equal(await tab.page.statusText('#nothing-here'), '');

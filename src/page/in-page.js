@@ -433,6 +433,7 @@
       return String(node.data).replace(/[ \t\r\n\f]+/g, ' ');
     }
     if (node.nodeType !== 1) return '';
+    if (isTag(node, 'br')) return '\n';
     if (isTag(node, 'slot')) {
       var given = typeof node.assignedNodes === 'function' ? node.assignedNodes({ flatten: true }) : [];
       var kids = given.length ? given : node.childNodes;
