@@ -413,7 +413,9 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     if (f.xhs) {
       try {
         // Awaited here, so the studio's operations are in the table before the main window shows.
-        const xhs = await f.xhs({ ...common, store, publisher: pub, saveSettings: () => store.save(), notify, send, envs: S.envs, bit: S.router });
+        const xhs = await f.xhs({
+          ...common, store, publisher: pub, saveSettings: () => store.save(), notify, send, envs: S.envs, bit: S.router, shell: envShell,
+        });
         S.xhs = xhs;
         addStudioOperations(ops, xhs.api());
       } catch (e) {

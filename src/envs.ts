@@ -15,7 +15,7 @@ import { Page } from './page.js';
 import { PLATFORMS, cookieMatches, type Platform } from './platforms.js';
 import { appRoot, userDataDir } from './shell/folders.js';
 import { Shell, engineVersionOf, findBrowser, type Partition, type PartitionConfig, type ProxyAuthChallenge,
-  type ShellWindow } from './shell/index.js';
+  type ShellWindow, destroyWindow } from './shell/index.js';
 import { LocalChrome, type LocalLauncher } from './localchrome.js';
 import { setting, type Account, type AccountEnvRecord, type Settings } from './store.js';
 import type BrowserRouter from './bitbrowser.js';
@@ -140,16 +140,6 @@ export function loadFailedPage(code: number, description: string, address: strin
     + '<p>请检查网络/代理后，关闭本窗口重新点「登录」。</p>'
     + `<p style="color:#999">${escapeHtml(address)}</p></body>`;
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
-}
-
-/** Closes a window and waits, briefly, until it is gone. */
-function destroyWindow(win: ShellWindow | null): Promise<void> {
-  if (!win || win.isDestroyed()) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const cancel = after(5000, () => resolve(), { unref: true });
-    win.once('closed', () => { cancel(); resolve(); });
-    try { win.destroy(); } catch { cancel(); resolve(); }
-  });
 }
 
 let processShell: Shell | null = null;

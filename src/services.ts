@@ -34,7 +34,7 @@ export interface RecipesService {
   checkRemote(baseUrl: string): Promise<boolean>;
 }
 
-export interface TargetDone { job: { id?: string; title?: unknown; targets?: { status?: unknown }[] } }
+export interface TargetDone { job: { id?: string; title?: unknown; targets?: { status?: unknown; msg?: unknown; url?: unknown }[] } }
 
 export interface PublisherService {
   on(event: 'update', fn: (job: unknown) => void): unknown;
@@ -147,6 +147,8 @@ export interface LoginWizardOptions extends Common {
 export interface XhsOptions extends Common, Getters {
   store: Store<DataDoc>; publisher: PublisherService | null; saveSettings: () => void;
   notify: Notify; send: Send; envs: EnvsService | null; bit: RouterService | null;
+  /** The window shell's partitions, for the studio's drawing page; absent on a stand-in shell. */
+  shell?: Pick<EnvShell, 'partition'>;
 }
 
 /** The maintenance side of subsystem 6 that is not a class. */

@@ -3,25 +3,35 @@
 // or for the program's own accounts (publisher jobs). This file holds the
 // studio's own store, the configuration, the image and article libraries,
 // the drop folder, the push of its state and its lifecycle.
-import { mkdirSync, readdirSync, readFileSync, renameSync, type Stats } from 'node:fs';
+import {
+  copyFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type Stats,
+} from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { after, every, now } from './clock.js';
+import { groupsOf } from './groups.js';
 import { errorText, type Log } from './log.js';
 import { uid } from './publisher.js';
-import { Store, toNumber } from './store.js';
+import { numSetting, Store, toNumber } from './store.js';
 import type { Notify, Operation, PublisherService, Send, XhsOptions, XhsService } from './services.js';
-import { fileSafe, cutUnits, fullText, hashOf, splitArticles } from './xhs-text.js';
+import { fileSafe, cutUnits, fullText, hashOf, pickUrl, splitArticles, xhsTitle } from './xhs-text.js';
 import {
   buildCfg, DATA_FILE, DEFAULT_SLOTS, defaultXhsData, DROP_DIR, IMG_EXT, IMPORTED_DIR, localDay, mainKey, PKG_DIR,
   repairLists, STUDIO_DIR, VARIANT_DIR,
-  type XhsArticle, type XhsConfig, type XhsData, type XhsImage, type XhsPhone, type XhsPost,
+  type XhsArticle, type XhsConfig, type XhsData, type XhsImage, type XhsPhone, type XhsPost, type XhsRepost,
 } from './xhs/records.js';
+import { drawInPage, pairingJpegs, type DrawShell } from './xhs/draw.js';
+import {
+  asFile, DATE_RE, DAY_LIST, dayLine, dayListText, FULL_TEXT_FILE, IMAGE_PREFIX, imageName, isPackageDir, SHEET_FILE,
+  sheetText, TITLE_FILE,
+} from './xhs/packages.js';
+import { clockOf, slotInfoAt, type SlotInfo } from './xhs/slots.js';
 import {
   directlyIn, DROP_EXT, folderKey, freeArticles, freeImages, freeName, hashKey, lowArticles, MIN_IMAGE_BYTES, NAME_ORDER,
   sha1File,
 } from './xhs/library.js';
 
+export type { SlotInfo } from './xhs/slots.js';
 export {
   DEFAULT_CFG, DEFAULT_SLOTS, FILTERS, IMG_EXT, MIME, localDay,
   type XhsArticle, type XhsConfig, type XhsData, type XhsFilter, type XhsGenLog, type XhsImage, type XhsPhone, type XhsPost,
@@ -35,6 +45,13 @@ const FOLDER_EVERY_MS = 60_000;
 const RESCAN_EVERY_MS = 600_000;
 const PHONE_SEEDS = 12;
 const GONE_PHONE = '（已删除的手机）';
+const MAX_POSTS = 3000;
+const DAY_MS = 86_400_000;
+/** Articles offered to the pairing AI at most. */
+const PAIR_CANDIDATES = 60;
+const SOURCE = '小红书图文工作台';
+const WRITE_FAILED = '发布包写入失败：';
+const NO_POST = '找不到这个发布包';
 
 export type ScanResult = { ok: false; msg: string } | { ok: true; added: number; total: number; unused: number };
 export interface ImportResult { ok: true; found: number; added: number; dup: number; long: number; unused: number }
@@ -43,6 +60,32 @@ export interface XhsBusy { gen: boolean; plan: boolean; likes: boolean }
 
 /** What a browser-owning helper of the studio offers its shut-down. */
 interface Stoppable { shutdown(): unknown }
+
+export interface PairResult { pairs: { image: number; key: string }[]; model: string }
+
+/** What the plan needs of the writing AI: pairing pictures with articles, when the engine offers it. */
+export interface XhsWriter {
+  pair?(images: { jpegBase64: string }[], articles: { key: string; title: string; head: string }[]): Promise<PairResult | null | undefined>;
+}
+
+export interface PlanResult { ok: true; msg: string; made: number; lack: { img: number; art: number } }
+export type Answer = { ok: true } | { ok: false; msg: string };
+
+export interface NewPostInput {
+  kind: 'new' | 'repost';
+  ph: XhsPhone;
+  slot: string;
+  day: string;
+  im?: XhsImage;
+  art?: XhsArticle;
+  aiPaired?: boolean;
+  parent?: XhsPost;
+  variant?: string;
+  file?: string;
+}
+
+/** A post, or the id of one. */
+type PostRef = XhsPost | string | null | undefined;
 
 export class Xhs implements XhsService {
   /** The studio folder, fixed for the run: a workspace changed later takes effect at the next start. */
@@ -64,6 +107,10 @@ export class Xhs implements XhsService {
   readonly status: XhsStatus = { gen: '', plan: '', likes: '', scan: '' };
   /** The AI Studio browsers, once that driver exists; shut down with the studio. */
   web: Stoppable | null = null;
+  /** The writing AI client, once it exists. */
+  ai: XhsWriter | null = null;
+  /** Where the drawing page opens; none on a stand-in shell. */
+  readonly shell: DrawShell | null;
 
   /** A desktop notice; nothing when the start-up gave none. */
   readonly notify: Notify;
@@ -74,6 +121,7 @@ export class Xhs implements XhsService {
   private _stopped = false;
   private _sealedWarned = false;
   private _lastScan = 0;
+  private readonly _badZones = new Set<string>();
 
   /**
    * Builds the studio: its folder (a failure rejects), its sub-folders, its
@@ -108,6 +156,7 @@ export class Xhs implements XhsService {
     this.saveSettings = o.saveSettings ?? (() => {});
     this.envs = o.envs ?? null;
     this.bit = o.bit ?? null;
+    this.shell = o.shell ?? null;
     this.notify = o.notify ?? (() => {});
     this._send = o.send ?? (() => {});
     // A throw or a rejection of the write-back must never reach the publisher's emit.
@@ -315,10 +364,491 @@ export class Xhs implements XhsService {
 
   lowArticles(): number { return lowArticles(this.cfg.lowArticles, this.phones); }
 
-  // ---- scheduler, state and operations
+  // ---- slot clock
 
-  /** Writes a finished publisher job back into its posts. */
-  onJobDone(_job: unknown): void | Promise<void> {}
+  /** The slot's next moment and how the phones' clock shows it. */
+  slotInfo(slot: unknown, at: number = now()): SlotInfo {
+    const tz = this.cfg.localTz;
+    const { zoneOk, ...info } = slotInfoAt(slot, at, tz);
+    const name = String(tz ?? '');
+    if (!zoneOk && !this._badZones.has(name)) {
+      this._badZones.add(name);
+      this.log.warn(`[小红书] 手机时区「${name}」不对，先按电脑的时区算`);
+    }
+    return info;
+  }
+
+  // ---- day plan
+
+  /**
+   * Gives every enabled row (or those of `only`) its missing posts of the
+   * day: reposts of hot posts first, then fresh pictures with articles; phone
+   * rows get package folders, app rows scheduled jobs.
+   */
+  async plan({ day, only }: { day?: string; only?: unknown } = {}): Promise<PlanResult | { ok: false; msg: string }> {
+    if (this.busy.plan) return { ok: false, msg: '正在生成，请稍等' };
+    this.busy.plan = true;
+    try {
+      this.status.plan = '正在生成今天的发布单…';
+      this.push();
+      try { await this.scan(); } catch {}
+      const d = typeof day === 'string' && day ? day : localDay();
+      const ids = Array.isArray(only) ? new Set(only.map(String)) : null;
+
+      interface Need { ph: XhsPhone; slot: string; repost?: XhsRepost }
+      const needs: Need[] = [];
+      for (const ph of this.phones) {
+        if (!ph || ph.enabled === false || (ids && !ids.has(ph.id))) continue;
+        const have = this.posts.filter((p) => p && p.day === d && p.phoneId === ph.id && p.status !== 'skipped').length;
+        const per = numSetting(ph.perDay, 1, { min: 1 });
+        const slots = Array.isArray(ph.slots) ? ph.slots : [];
+        for (let i = have; i < per; i++) needs.push({ ph, slot: slotText(slots[i]) || slotText(slots[0]) || DEFAULT_SLOTS[i % DEFAULT_SLOTS.length]! });
+      }
+
+      // Reposts first; one phone never gets two reposts of one article in a run.
+      const given = new Map<string, Set<string>>();
+      for (const need of needs) {
+        const mine = given.get(need.ph.id) ?? new Set<string>();
+        const r = this.reposts.find((x) => x && x.status === 'pending' && this.canRepostTo(x, need.ph.id)
+          && !mine.has(this._post(x.parentId)!.articleId));
+        if (!r) continue;
+        r.status = 'assigned';
+        need.repost = r;
+        mine.add(this._post(r.parentId)!.articleId);
+        given.set(need.ph.id, mine);
+      }
+
+      const fresh = needs.filter((n) => !n.repost).length;
+      const images = this.freeImages().slice(0, fresh);
+      const arts = this.freeArticles();
+      const paired = await this._pairing(images, arts);
+      const pairedTo = new Map<string, number>();
+      for (const [i, id] of paired?.map ?? []) if (!pairedTo.has(id)) pairedTo.set(id, i);
+
+      const made: XhsPost[] = [];
+      const taken = new Set<string>();
+      let next = 0;
+      let lackImg = 0;
+      let lackArt = 0;
+      for (const need of needs) {
+        if (need.repost) {
+          const p = await this.makeRepost(need.repost, need.ph, need.slot, d);
+          if (p) made.push(p);
+          continue;
+        }
+        if (next >= images.length) { lackImg++; continue; }
+        const i = next++;
+        const im = images[i]!;
+        const want = paired?.map.get(i);
+        let art = want !== undefined && !taken.has(want) ? arts.find((a) => a.id === want) : undefined;
+        art ??= arts.find((a) => !taken.has(a.id) && (!pairedTo.has(a.id) || pairedTo.get(a.id) === i))
+          ?? arts.find((a) => !taken.has(a.id));
+        // The picture stays free for the next plan.
+        if (!art) { lackArt++; continue; }
+        taken.add(art.id);
+        made.push(this.newPost({ kind: 'new', ph: need.ph, slot: need.slot, day: d, im, art, aiPaired: art.id === want }));
+      }
+
+      for (const p of made) {
+        if (this.phoneOf(p).kind === 'app') this.queueAppPost(p);
+        else this.writePackage(p);
+      }
+      this.writeDaySummary(d);
+      this.save();
+
+      const msg = needs.length
+        ? `今天的发布单：新排 ${made.length} 篇`
+          + (lackImg ? `；缺配图 ${lackImg} 张` : '') + (lackArt ? `；缺文案 ${lackArt} 篇` : '')
+          + (paired ? `（AI ${paired.model} 按画面配文）` : '')
+        : '每台手机今天都已经排好了';
+      this.status.plan = msg;
+      this.log.info('[小红书] ' + msg);
+      if (lackImg) this.notify('小红书配图不够了', `还差 ${lackImg} 张。请再生成一批，放进 ${this.cfg.imageDir}`);
+      return { ok: true, msg, made: made.length, lack: { img: lackImg, art: lackArt } };
+    } finally {
+      this.busy.plan = false;
+      this.push();
+    }
+  }
+
+  /**
+   * Asks the writing AI which article fits each picture best, when the
+   * Gemini engine with a key offers it. Answers picture index → article id
+   * and the model, or nothing (also on any failure: the plan then goes in order).
+   */
+  private async _pairing(images: XhsImage[], arts: XhsArticle[]): Promise<{ map: Map<number, string>; model: string } | null> {
+    const c = this.cfg;
+    const ai = this.ai;
+    if (!images.length || !arts.length || c.aiPairing === false || !c.apiKey || c.engine !== 'gemini' || typeof ai?.pair !== 'function') return null;
+    this.status.plan = `AI 正在给 ${images.length} 张图挑最贴合的文案…`;
+    this.push();
+    try {
+      const cands = arts.slice(0, PAIR_CANDIDATES).map((a, i) => ({
+        key: 'A' + (i + 1), id: a.id, title: String(a.title ?? ''), head: Array.from(String(a.body ?? '').replace(/\s+/g, '')).slice(0, 40).join(''),
+      }));
+      const jpegs = await pairingJpegs(this.shell, images.map((im) => im.file));
+      const res = await ai.pair(jpegs.map((jpegBase64) => ({ jpegBase64 })), cands.map(({ key, title, head }) => ({ key, title, head })));
+      const byKey = new Map(cands.map((x) => [x.key, x.id]));
+      const map = new Map<number, string>();
+      for (const p of Array.isArray(res?.pairs) ? res.pairs : []) {
+        const id = byKey.get(String(p?.key));
+        if (id !== undefined && Number.isInteger(p.image) && p.image >= 0 && p.image < images.length && !map.has(p.image)) map.set(p.image, id);
+      }
+      return map.size ? { map, model: String(res?.model ?? '') } : null;
+    } catch (e) {
+      this.log.warn('[小红书] AI 配对没成功，按顺序配：' + errorText(e));
+      return null;
+    }
+  }
+
+  // ---- posts
+
+  get reposts(): XhsRepost[] { return this.store.data.reposts; }
+
+  /** The live post record for a post or an id; nothing when it is no longer in the list. */
+  private _post(ref: PostRef): XhsPost | undefined {
+    const id = typeof ref === 'string' ? ref : ref?.id;
+    return id ? this.posts.find((p) => p && p.id === id) : undefined;
+  }
+
+  /** Makes a post at the front of the list; a new one reserves its picture and article. */
+  newPost(o: NewPostInput): XhsPost {
+    // Strictly later than every post: one plan makes several in the same millisecond.
+    let t = now();
+    for (const p of this.posts) if (p && typeof p.createdAt === 'number' && p.createdAt >= t) t = p.createdAt + 1;
+    const id = uid();
+    const repost = o.kind === 'repost';
+    const src = repost ? o.parent! : null;
+    const title = repost ? src!.fullTitle || src!.title : o.art!.title;
+    const post: XhsPost = {
+      id, kind: o.kind, day: o.day, phoneId: o.ph.id, slot: o.slot,
+      imageSha: repost ? src!.imageSha : o.im!.sha,
+      file: repost ? String(o.file ?? src!.file) : o.im!.file,
+      variant: o.variant || '原图',
+      articleId: repost ? src!.articleId : o.art!.id,
+      title: repost ? src!.title : xhsTitle(title),
+      fullTitle: repost ? src!.fullTitle : String(title ?? ''),
+      body: repost ? src!.body : o.art!.body,
+      parentId: src?.id ?? '',
+      aiPaired: !!o.aiPaired, status: 'ready', createdAt: t, postedAt: 0, noteUrl: '', likes: null, likesAt: 0, hot: 0,
+    };
+    if (!repost) {
+      o.im!.reserved = id;
+      o.art!.reserved = id;
+    }
+    this.posts.unshift(post);
+    if (this.posts.length > MAX_POSTS) this.posts.length = MAX_POSTS;
+    return post;
+  }
+
+  /** Hands an app row's post to the publisher as a scheduled images job. Neither saves nor pushes. */
+  queueAppPost(post: XhsPost): void {
+    const ph = this.phoneOf(post);
+    const account = ph.appAccountId ? this.mainStore.data.accounts.find((a) => a && a.id === ph.appAccountId) : undefined;
+    const fail = (msg: string) => { post.status = 'failed'; post.msg = msg; };
+    if (!account) return fail('这台对应的Tarvelo账号不存在了');
+    if (!this.publisher) return fail('Tarvelo的发布队列没有启动');
+    let job: { id?: unknown; targets?: { status?: unknown; msg?: unknown }[] } | null;
+    try {
+      job = this.publisher.createJob({
+        files: [post.file], type: 'images', title: post.fullTitle || post.title, desc: post.body, accountIds: [account.id],
+        scheduleAt: this.slotInfo(post.slot).at, source: SOURCE, groups: groupsOf(account),
+      }) as typeof job;
+    } catch (e) {
+      return fail(errorText(e));
+    }
+    post.jobId = typeof job?.id === 'string' ? job.id : '';
+    const first = Array.isArray(job?.targets) ? job.targets[0] : undefined;
+    // A target made already skipped (account disabled or logged out) never reports an outcome.
+    if (first?.status === 'skipped') return fail(typeof first.msg === 'string' && first.msg ? first.msg : '发布失败');
+    post.status = 'queued';
+    post.msg = '已交给Tarvelo，到点自动发';
+  }
+
+  /** Writes a finished publisher target back into its posts. */
+  onJobDone(job: unknown): void {
+    const j = job as { id?: unknown; targets?: unknown } | null | undefined;
+    const id = j?.id;
+    if (typeof id !== 'string' || !id) return;
+    const targets = (Array.isArray(j!.targets) ? j!.targets : []) as { status?: unknown; msg?: unknown; url?: unknown }[];
+    const first = targets[0];
+    let hit = false;
+    for (const p of [...this.posts]) {
+      if (!p || p.jobId !== id || p.status === 'skipped') continue;
+      hit = true;
+      if (first?.status === 'success') {
+        this.markPosted(p, { noteUrl: first.url, silent: true });
+      } else if ((first?.status === 'failed' || first?.status === 'skipped') && (p.status === 'queued' || p.status === 'failed')) {
+        // A post marked posted stays posted whatever its job does later.
+        p.status = 'failed';
+        p.msg = typeof first.msg === 'string' && first.msg ? first.msg : '发布失败';
+      }
+    }
+    for (const p of this.posts) {
+      if (!p || p.massJobId !== id) continue;
+      hit = true;
+      p.massMsg = `群发完成：成功 ${targets.filter((t) => t?.status === 'success').length}/${targets.length}`;
+    }
+    if (hit) {
+      this.save();
+      this.push();
+    }
+  }
+
+  /** Marks a post published: its picture and article count as used; a link in `noteUrl` is kept. */
+  markPosted(ref: PostRef, { noteUrl, silent = false }: { noteUrl?: unknown; silent?: boolean } = {}): Answer {
+    const p = this._post(ref);
+    if (!p) return { ok: false, msg: NO_POST };
+    if (p.status !== 'posted') {
+      const t = now();
+      p.status = 'posted';
+      p.postedAt = t;
+      if (p.kind === 'repost') {
+        const r = this.reposts.find((x) => x && x.postId === p.id);
+        if (r) r.status = 'done';
+      } else {
+        for (const rec of [this.imgs[p.imageSha], this.arts.find((a) => a && a.id === p.articleId)]) {
+          if (!rec) continue;
+          rec.used = (Number(rec.used) || 0) + 1;
+          rec.usedAt = t;
+          if (rec.reserved === p.id) rec.reserved = '';
+        }
+      }
+    }
+    const url = pickUrl(noteUrl);
+    if (url) p.noteUrl = url;
+    this.save();
+    this.push();
+    if (!silent) this.log.info(`[小红书] ${this.phoneOf(p).name} 已发布：${p.title}`);
+    return { ok: true };
+  }
+
+  /** Ends the post's reservations of its picture and article. */
+  private _release(p: XhsPost): void {
+    const im = this.imgs[p.imageSha];
+    if (im?.reserved === p.id) im.reserved = '';
+    const art = this.arts.find((a) => a && a.id === p.articleId);
+    if (art?.reserved === p.id) art.reserved = '';
+  }
+
+  private _cancelJob(p: XhsPost): void {
+    if (!p.jobId || !this.publisher) return;
+    try { this.publisher.cancel(p.jobId); } catch {}
+  }
+
+  /** Withdraws a post: its picture and article are free again, a repost can go to another phone. */
+  skip(ref: PostRef): Answer {
+    const p = this._post(ref);
+    if (!p) return { ok: false, msg: NO_POST };
+    if (p.status === 'posted') return { ok: false, msg: '已发布的不能跳过' };
+    p.status = 'skipped';
+    this._release(p);
+    if (p.kind === 'repost') {
+      const r = this.reposts.find((x) => x && x.postId === p.id);
+      if (r) { r.status = 'pending'; r.postId = ''; }
+    }
+    this._cancelJob(p);
+    this.removePackage(p);
+    this.writeDaySummary(p.day);
+    this.save();
+    this.push();
+    return { ok: true };
+  }
+
+  /**
+   * Replaces a post by a new one with another picture and/or article
+   * (`what`: image, article or both). The withdrawn picture is passed over
+   * for a day, the withdrawn article goes to the back of the queue.
+   */
+  swap(ref: PostRef, what: unknown = 'both'): { ok: true; id: string } | { ok: false; msg: string } {
+    const p = this._post(ref);
+    if (!p) return { ok: false, msg: NO_POST };
+    if (p.status === 'posted') return { ok: false, msg: '已发布的不能换' };
+    if (p.kind === 'repost') return { ok: false, msg: '爆款复用的不能换，不想发就点「跳过」' };
+    const t = now();
+    const oldIm = this.imgs[p.imageSha];
+    const oldArt = this.arts.find((a) => a && a.id === p.articleId);
+    let im = oldIm;
+    let art = oldArt;
+    if (what === 'image' || what === 'both') {
+      if (oldIm) {
+        if (oldIm.reserved === p.id) oldIm.reserved = '';
+        oldIm.skipUntil = t + DAY_MS;
+      }
+      const others = this.freeImages().filter((x) => x.sha !== p.imageSha);
+      im = others.find((x) => !(toNumber(x.skipUntil) > t)) ?? others[0];
+    }
+    if (what === 'article' || what === 'both') {
+      if (oldArt) {
+        if (oldArt.reserved === p.id) oldArt.reserved = '';
+        oldArt.createdAt = t;
+      }
+      art = this.freeArticles().find((a) => a.id !== p.articleId);
+    }
+    if (!im || !art) {
+      if (oldIm && !oldIm.reserved) oldIm.reserved = p.id;
+      if (oldArt && !oldArt.reserved) oldArt.reserved = p.id;
+      // The day's pass-over mark and the moved article stay.
+      this.save();
+      return { ok: false, msg: !im ? '没有别的没用过的配图了' : '没有别的没用过的文案了' };
+    }
+    p.status = 'skipped';
+    this._release(p);
+    const ph = this.phoneOf(p);
+    const np = this.newPost({ kind: 'new', ph, slot: p.slot, day: p.day, im, art, aiPaired: false });
+    this.removePackage(p);
+    this._cancelJob(p);
+    if (ph.kind === 'app') this.queueAppPost(np);
+    else this.writePackage(np);
+    this.writeDaySummary(p.day);
+    this.save();
+    this.push();
+    return { ok: true, id: np.id };
+  }
+
+  // ---- hot-post reposts
+
+  /** Whether the repost may go to the phone: not the root's own, and no live post of that article there. */
+  canRepostTo(r: XhsRepost, phoneId: string): boolean {
+    const root = this._post(r?.parentId);
+    if (!root || root.phoneId === phoneId) return false;
+    return !this.posts.some((p) => p && p.phoneId === phoneId && p.articleId === root.articleId && p.status !== 'skipped');
+  }
+
+  /** The repost's post for a phone; nothing (and the repost dead) when its root is gone. */
+  async makeRepost(r: XhsRepost, ph: XhsPhone, slot: string, day: string): Promise<XhsPost | undefined> {
+    const root = this._post(r.parentId);
+    if (!root) {
+      r.status = 'dead';
+      return undefined;
+    }
+    // The unfiltered picture: the library's file while it exists, else the one the root was posted with.
+    const lib = this.imgs[root.imageSha]?.file;
+    const file = typeof lib === 'string' && isFile(lib) ? lib : root.file;
+    const post = this.newPost({ kind: 'repost', ph, slot, day, parent: root, variant: r.filter, file });
+    r.postId = post.id;
+    return post;
+  }
+
+  // ---- drawing page
+
+  /** Runs a page function once per argument list in one hidden drawing page. */
+  drawInPage(fnSource: string, runs: readonly unknown[][]): Promise<unknown[]> {
+    return drawInPage(this.shell, fnSource, runs);
+  }
+
+  // ---- phone packages
+
+  /** The package folder of a post; creates nothing. */
+  pkgDirOf(post: XhsPost): string {
+    const idx = this.phones.findIndex((p) => p && p.id === post.phoneId);
+    const gone = idx < 0;
+    const known = new Set(this.phones.map((p) => p?.id));
+    // Deleted phones share one folder name, so they count as one phone.
+    const samePhone = (q: XhsPost) => (gone ? !known.has(q.phoneId) : q.phoneId === post.phoneId);
+    const at = this.posts.indexOf(post);
+    let before = 0;
+    for (const [i, q] of this.posts.entries()) {
+      if (!q || q === post || q.day !== post.day || q.status === 'skipped' || !samePhone(q)) continue;
+      // Equal times: further down the list means made earlier.
+      if (q.createdAt < post.createdAt || (q.createdAt === post.createdAt && i > at)) before++;
+    }
+    const clock = clockOf(this.slotInfo(post.slot).local).replace(':', '点');
+    const name = (gone ? '00' : String(idx + 1).padStart(2, '0')) + ' '
+      + (gone ? GONE_PHONE : this.safeSeg(this.phones[idx]!.name))
+      + (before ? `（第${before + 1}篇）` : '')
+      + ` · 定时${clock}`
+      + (post.kind === 'repost' ? ' · 爆款复用' : '');
+    return join(this.dayDir(post.day), name);
+  }
+
+  /** The day's folder in the package tree; a day that is not a date is refused, it would lead out of the tree. */
+  private dayDir(day: unknown): string {
+    if (typeof day !== 'string' || !DATE_RE.test(day)) throw new Error('日期不对：' + String(day));
+    return join(this.pkgRoot(), day);
+  }
+
+  /**
+   * Writes the post's package folder: picture, full text, title and the
+   * instruction sheet. A failure is recorded in the post's `msg`, never thrown.
+   */
+  writePackage(post: XhsPost, rewritten: Set<XhsPost> = new Set()): void {
+    rewritten.add(post);
+    try {
+      const dir = this.pkgDirOf(post);
+      if (post.pkgDir && post.pkgDir !== dir) this.removePackage(post);
+      // Never into another live post's folder: that one moves first (its rank, so its name, differs now).
+      const key = folderKey(dir);
+      for (const q of [...this.posts]) {
+        if (q && q !== post && !rewritten.has(q) && q.status !== 'skipped' && q.pkgDir && folderKey(q.pkgDir) === key) this.writePackage(q, rewritten);
+      }
+      mkdirSync(dir, { recursive: true });
+      for (const name of readdirSync(dir)) {
+        if (name.startsWith(IMAGE_PREFIX)) try { rmSync(join(dir, name), { recursive: true, force: true }); } catch {}
+      }
+      copyFileSync(post.file, join(dir, imageName(post)));
+      const title = post.fullTitle || post.title;
+      const slot = this.slotInfo(post.slot);
+      writeFileSync(join(dir, FULL_TEXT_FILE), asFile(fullText({ title, body: post.body })));
+      writeFileSync(join(dir, TITLE_FILE), asFile(String(title ?? '')));
+      writeFileSync(join(dir, SHEET_FILE), sheetText(post, this.phoneOf(post), slot, clockOf(slot.local)));
+      post.pkgDir = dir;
+      if (typeof post.msg === 'string' && post.msg.startsWith(WRITE_FAILED)) post.msg = '';
+    } catch (e) {
+      post.msg = WRITE_FAILED + errorText(e);
+      this.log.warn('[小红书] 发布包写入失败：' + errorText(e));
+    }
+  }
+
+  /** Deletes the post's package folder when it lies in a day folder of the tree; `pkgDir` is cleared either way. */
+  removePackage(post: XhsPost): void {
+    if (!post.pkgDir) return;
+    // rmSync removes a link itself and never follows it.
+    if (isPackageDir(this.pkgRoot(), post.pkgDir)) try { rmSync(resolve(post.pkgDir), { recursive: true, force: true }); } catch {}
+    post.pkgDir = '';
+  }
+
+  /** Rewrites the day list of a day: its live posts, deleted phones first, then by phone position. */
+  writeDaySummary(day: string): void {
+    try {
+      const dir = this.dayDir(day);
+      const pos = new Map(this.phones.map((p, i) => [p?.id, i]));
+      const listed = this.posts
+        .filter((p) => p && p.day === day && p.status !== 'skipped')
+        .map((p) => ({ p, i: pos.get(p.phoneId) ?? -1 }))
+        .sort((a, b) => a.i - b.i)
+        .map(({ p }) => dayLine(p, this.phoneOf(p), this.slotInfo(p.slot)));
+      // An empty day gets no folder; an existing one loses its stale list.
+      if (!listed.length && !isDir(dir)) return;
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, DAY_LIST), dayListText(day, listed));
+    } catch {}
+  }
+
+  /** Deletes the program's day folders older than `keepDays`; answers how many went. */
+  cleanupPackages(): number {
+    const keep = numSetting(this.cfg.keepDays, 7, { min: 2 });
+    const root = this.pkgRoot();
+    let entries;
+    try { entries = readdirSync(root, { withFileTypes: true }); } catch { return 0; }
+    const cut = localDay(new Date(now() - keep * DAY_MS));
+    if (!DATE_RE.test(cut)) return 0;
+    let n = 0;
+    for (const e of entries) {
+      // Only folders the program wrote: a real directory holding its day list.
+      if (!DATE_RE.test(e.name) || e.name >= cut || !e.isDirectory()) continue;
+      const dir = join(root, e.name);
+      try {
+        if (!lstatSync(join(dir, DAY_LIST)).isFile()) continue;
+        rmSync(dir, { recursive: true, force: true });
+        n++;
+      } catch {}
+    }
+    if (n) this.log.info(`[小红书] 清理了 ${n} 天前的旧发布包`);
+    return n;
+  }
+
+  // ---- scheduler, state and operations
 
   /** The automatic work, every 60 s: the drop folder, then a rescan when the last one is old. */
   async tick(): Promise<void> {
@@ -370,4 +900,17 @@ function seedPhones(): XhsPhone[] {
     id: uid() + i, name: '手机' + String(i + 1).padStart(2, '0'), account: '', enabled: true, perDay: 1,
     slots: [DEFAULT_SLOTS[i]!], kind: 'phone' as const, appAccountId: '',
   }));
+}
+
+/** A slot as text, or "" for anything else. */
+function slotText(v: unknown): string {
+  return typeof v === 'string' && v.trim() ? v.trim() : '';
+}
+
+function isFile(p: string): boolean {
+  try { return statSync(p).isFile(); } catch { return false; }
+}
+
+function isDir(p: string): boolean {
+  try { return statSync(p).isDirectory(); } catch { return false; }
 }

@@ -319,3 +319,13 @@ export class ShellWindow extends EventEmitter {
     this.emit('closed');
   }
 }
+
+/** Closes a window and waits, briefly, until it is gone. */
+export function destroyWindow(win: ShellWindow | null): Promise<void> {
+  if (!win || win.isDestroyed()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const cancel = after(5000, () => resolve(), { unref: true });
+    win.once('closed', () => { cancel(); resolve(); });
+    try { win.destroy(); } catch { cancel(); resolve(); }
+  });
+}
