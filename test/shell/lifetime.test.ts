@@ -59,7 +59,8 @@ describe('partition lifetime', () => {
     await idle.getCookies();
     await busy.createWindow({ kind: 'automation', title: 'a', width: 800, height: 600, hidden: true });
     assert.equal(idle.running(), true);
-    await sleep(1200);
+    // The stop itself takes a while on a loaded machine: wait for it, then check the busy one stayed.
+    for (let i = 0; i < 100 && idle.running(); i++) await sleep(100);
     assert.equal(idle.running(), false);
     assert.equal(busy.running(), true);
 
