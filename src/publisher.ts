@@ -250,7 +250,8 @@ export class Publisher extends EventEmitter {
     return /禁|违规|限制|banned/i.test(text(account?.lastError)) ? SKIP_LONG_MS : SKIP_SHORT_MS;
   }
 
-  createJob(input: JobInput): Job {
+  /** The refusals of `createJob`, without storing anything: what a batch checks for every file first. */
+  checkJob(input: JobInput): { type: JobType; files: string[]; ids: string[] } {
     const given = list(input?.files).map(text).filter((f) => f.trim() !== '');
     if (!given.length) throw new Error(MSG.noFiles);
     for (const f of given) if (!isFile(f)) throw new Error(MSG.missing + f);
@@ -264,6 +265,11 @@ export class Publisher extends EventEmitter {
 
     const ids = distinct(list(input.accountIds).map(text).filter(Boolean));
     if (!ids.length) throw new Error(MSG.noAccounts);
+    return { type, files, ids };
+  }
+
+  createJob(input: JobInput): Job {
+    const { type, files, ids } = this.checkJob(input);
 
     const first = files[0]!;
     const title = text(input.title).trim() || basename(first, extname(first));

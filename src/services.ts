@@ -41,6 +41,8 @@ export interface PublisherService {
   on(event: 'target-done', fn: (rec: TargetDone) => void): unknown;
   isWarm?: ((browserId: string) => boolean) | null;
   readonly running: { readonly size: number };
+  /** Throws what createJob would refuse, storing nothing. */
+  checkJob(input: Record<string, unknown>): unknown;
   createJob(input: Record<string, unknown>): unknown;
   retry(jobId: string, accountId?: string): void;
   cancel(jobId: string, accountId?: string): void;

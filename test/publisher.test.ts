@@ -13,7 +13,7 @@ const T0 = Date.UTC(2026, 0, 5, 4, 0, 0);
 const H = 3_600_000;
 const withTimers = () => mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: T0 });
 
-test('createJob refuses in order and stores nothing', async () => {
+test('createJob and checkJob refuse in order and store nothing', async () => {
   const r = await rig({ accounts: [account('a', 'tiktok')] });
   try {
     const mp4 = r.file('v.mp4', 10);
@@ -33,7 +33,11 @@ test('createJob refuses in order and stores nothing', async () => {
       [{ files: mp4, accountIds: 7 }, '请至少选择一个账号'],
       [{ files: [mp4], accountIds: ['', ''] }, '请至少选择一个账号'],
     ];
-    for (const [input, msg] of cases) assert.throws(() => r.pub.createJob(input as never), { message: msg }, JSON.stringify(input));
+    for (const [input, msg] of cases) {
+      assert.throws(() => r.pub.checkJob(input as never), { message: msg }, JSON.stringify(input));
+      assert.throws(() => r.pub.createJob(input as never), { message: msg }, JSON.stringify(input));
+    }
+    assert.deepEqual(r.pub.checkJob({ files: [jpg, mp4], accountIds: ['a', 'a'] }), { type: 'video', files: [mp4], ids: ['a'] });
     await r.store.saveNow();
     assert.deepEqual(JSON.parse(readFileSync(r.store.file, 'utf8')).jobs, []);
     assert.equal(r.updates.length, 0);

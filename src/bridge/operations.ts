@@ -151,25 +151,26 @@ export function addBaseOperations(t: OperationTable, ctx: BridgeContext): void {
   t.set('restartApp', () => ctx.restartApp());
 }
 
-/** One job per file; see createBatch of the bridge. */
-export function createBatch(createJob: (input: Json) => unknown, arg: unknown): number {
+/**
+ * One job per file. Every file's job is checked before any is made, so a
+ * refused file makes no job at all and pressing again cannot post twice.
+ */
+export function createBatch(pub: { checkJob(input: Json): unknown; createJob(input: Json): unknown }, arg: unknown): number {
   const input = rec(arg);
   const files = Array.isArray(input.files) ? input.files : [];
   const gap = Number(input.gapMin) || 0;
   const start = Number(input.scheduleAt) || 0;
   const base = start || now();
   const spaced = gap !== 0 || start !== 0;
-  let made = 0;
-  for (let i = 0; i < files.length; i++) {
-    createJob({
-      ...input,
-      files: [files[i]],
-      title: input.useFileName === false ? input.title : '',
-      scheduleAt: spaced ? base + i * gap * 60_000 : 0,
-    });
-    made++;
-  }
-  return made;
+  const inputs = files.map((f, i) => ({
+    ...input,
+    files: [f],
+    title: input.useFileName === false ? input.title : '',
+    scheduleAt: spaced ? base + i * gap * 60_000 : 0,
+  }));
+  for (const one of inputs) pub.checkJob(one);
+  for (const one of inputs) pub.createJob(one);
+  return inputs.length;
 }
 
 /** The operations of the services built so far; called once the services exist. */
@@ -185,7 +186,7 @@ export function addServiceOperations(t: OperationTable, ctx: BridgeContext): voi
   const pub = s.publisher;
   if (pub) {
     t.set('createJob', (input) => pub.createJob(rec(input)));
-    t.set('createBatch', (input) => createBatch((i) => pub.createJob(i), input));
+    t.set('createBatch', (input) => createBatch(pub, input));
     t.set('retry', (arg) => { const [j, a] = ids(arg); pub.retry(j, a); });
     t.set('cancel', (arg) => { const [j, a] = ids(arg); pub.cancel(j, a); });
     t.set('removeJob', (arg) => { pub.remove(str(rec(arg).jobId)); });

@@ -34,6 +34,8 @@ export interface MainWindowHost {
   userDataDir: string;
   uiDir: string;
   log?: ShellLog;
+  /** Test only: extra switches of the UI browser. */
+  testArgs?: string[];
   onGone(info: { reason: GoneReason; exitCode: number }): void;
 }
 
@@ -95,6 +97,7 @@ export class MainWindow extends EventEmitter {
     const args = baseSwitches(profile, { headless: this.host.headless });
     // Headless ignores --app, so there the start tab serves.
     if (!this.host.headless) args.push(`--app=${PLACEHOLDER}`, '--window-position=-32000,-32000', `--window-size=${WIDTH},${HEIGHT}`);
+    args.push(...(this.host.testArgs ?? []));
     const eng = await launchEngine({ exe: this.host.exe(), profileDir: profile, args });
     this.engine = eng;
     this.closing = false;
@@ -226,11 +229,15 @@ export class MainWindow extends EventEmitter {
 
   private gate(s: WsSession, p: any): void {
     const url = String(p.request?.url ?? '');
-    if (url.startsWith('data:') || url.startsWith('blob:') || this.allowed(url)) {
+    // The window's own document is the index alone: a media file or another ui
+    // file loaded as the top document would replace the program's page.
+    const topLevel = p.resourceType === 'Document' && (!this.mainFrameId || p.frameId === this.mainFrameId);
+    const ok = topLevel ? stripQueryHash(url) === this.indexUrl
+      : url.startsWith('data:') || url.startsWith('blob:') || this.allowed(url);
+    if (ok) {
       s.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => {});
       return;
     }
-    const topLevel = p.resourceType === 'Document' && p.frameId === this.mainFrameId;
     if (topLevel) {
       // An empty 204 keeps the current page and its state.
       s.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [], body: '' }).catch(() => {});

@@ -21,6 +21,8 @@ export interface ShellOptions {
   maxIdlePartitions?: number;
   /** Test only: extra partition switches (host mapping, certificates). */
   testArgs?: string[];
+  /** Test only: extra switches of the main window's browser (a debugging port for page tests). */
+  mainTestArgs?: string[];
   /** Test only: the liveness ping of partition windows. */
   pingIntervalMs?: number;
   unresponsiveMs?: number;
@@ -50,7 +52,7 @@ export class Shell extends EventEmitter {
     Object.defineProperty(this.versions, 'engine', { get: () => this.engineVersion(), enumerable: true });
     const headless = o.headless ?? defaultHeadless();
     this.main = new MainWindow({
-      exe: () => this.exe(), headless, userDataDir: o.userDataDir, uiDir: o.uiDir, log: o.log,
+      exe: () => this.exe(), headless, userDataDir: o.userDataDir, uiDir: o.uiDir, log: o.log, testArgs: o.mainTestArgs,
       onGone: (info) => this.emitGone('ui', info),
     });
     if (o.handleSignals) this.installSignals();

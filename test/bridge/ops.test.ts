@@ -140,7 +140,7 @@ test('secrets never reach the page; the mask sent back keeps the stored value', 
   assert.equal((app.store.data.accounts[0] as any).env.proxy, 'http://bob:pw-9@1.2.3.4:8000');
 });
 
-test('createBatch: times and titles; a failure stops the batch and keeps earlier jobs', async (t) => {
+test('createBatch: times and titles; a failure makes no job', async (t) => {
   const { call, fakes } = await boot(t, null);
   const pub = fakes.publisher;
   const before = Date.now();
@@ -163,9 +163,13 @@ test('createBatch: times and titles; a failure stops the batch and keeps earlier
     assert.deepEqual(pub.jobs.map((j) => j.title), titles, JSON.stringify(input));
   }
   pub.jobs = [];
-  pub.failOn = 2;
+  pub.missing.add('/gone.mp4');
+  pub.missing.add('/c.mp4');
   await assert.rejects(call('createBatch', { files: ['/a.mp4', '/gone.mp4', '/c.mp4'] }), { message: '文件不存在：/gone.mp4' });
-  assert.equal(pub.jobs.length, 1);
+  assert.equal(pub.jobs.length, 0);
+  pub.missing.clear();
+  assert.equal(await call('createBatch', { files: ['/a.mp4', '/gone.mp4', '/c.mp4'] }), 3);
+  assert.equal(pub.jobs.length, 3);
   await call('retry', { jobId: 'j1' });
   await call('removeJob', { jobId: 'j1' });
   assert.deepEqual(pub.calls, [['retry', 'j1', undefined], ['remove', 'j1']]);

@@ -35,10 +35,14 @@ export class FakePublisher extends EventEmitter implements PublisherService {
   jobs: Record<string, unknown>[] = [];
   kicks = 0;
   calls: [string, ...unknown[]][] = [];
-  /** createJob fails on this call (1-based), 0 for never. */
-  failOn = 0;
+  /** Files whose check fails, as a missing file would. */
+  missing = new Set<string>();
+  checkJob(input: Record<string, unknown>): void {
+    const f = String((input.files as unknown[])[0]);
+    if (this.missing.has(f)) throw new Error('文件不存在：' + f);
+  }
   createJob(input: Record<string, unknown>): unknown {
-    if (this.failOn && this.jobs.length + 1 === this.failOn) throw new Error('文件不存在：' + String((input.files as unknown[])[0]));
+    this.checkJob(input);
     const job = { id: 'j' + (this.jobs.length + 1), ...input };
     this.jobs.push(job);
     return job;

@@ -118,6 +118,16 @@ describe('main window and bridge', () => {
     assert.equal(await sh.main.callPage('function () { return window.keep }'), 42);
     assert.deepEqual(external, ['https://a.invalid/x?a=1&b=2']);
 
+    // A media file or another ui file as the top document would replace the page and its bridge.
+    const sess = (sh.main as any).session;
+    for (const url of [f(join(root, 'pic.png')), f(join(ui, 'in.js')), f(join(ui, 'index.html')) + '?x#y']) {
+      await sess.send('Page.navigate', { url }).catch(() => {});
+      await sleep(300);
+      const want = url.includes('index.html') ? null : 42;
+      assert.equal(await sh.main.callPage('function () { return window.keep }'), want, url);
+    }
+    assert.equal(await load('img', f(join(root, 'pic.png'))), 'loaded');
+
     const conn = (sh.main as any).engine.browser;
     const s = (sh.main as any).session;
     // One pop-up per user gesture, so one evaluation each.
