@@ -97,6 +97,19 @@ export default tseslint.config(
     rules: { 'no-unused-vars': ['error', { args: 'none', caughtErrors: 'none' }], 'no-empty': ['error', { allowEmptyCatch: true }] },
   },
   {
+    // The page's scripts share one scope with the scripts that load after them, so
+    // top-level names are used elsewhere. Markup is built as escaped text for
+    // innerHTML; every other string-to-markup or string-to-script sink is banned.
+    files: ['ui/**/*.js'],
+    rules: {
+      'no-unused-vars': ['error', { vars: 'local', args: 'none', caughtErrors: 'none' }],
+      'no-eval': 'error', 'no-implied-eval': 'error', 'no-new-func': 'error',
+      'no-restricted-syntax': ['error',
+        { selector: "AssignmentExpression > MemberExpression.left[property.name='outerHTML']", message: 'No markup sinks in page scripts.' },
+        { selector: "CallExpression[callee.property.name=/^(insertAdjacentHTML|write|writeln|setHTMLUnsafe|parseHTMLUnsafe)$/]", message: 'No markup sinks in page scripts.' }],
+    },
+  },
+  {
     // Runs inside driven pages, which may enforce Trusted Types or a strict CSP:
     // no string-to-markup or string-to-script sinks.
     files: ['src/**/*.js'],
