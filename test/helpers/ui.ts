@@ -101,6 +101,11 @@ export interface UiApp {
   /** The page's toast text and whether it shows as an error; null when hidden. */
   toast(): Promise<{ text: string; error: boolean } | null>;
   shot(name: string): Promise<string>;
+  /** Drags these files over the element and drops them at its centre, as the OS would. */
+  drop(paths: string[], selector?: string): Promise<void>;
+  /** How the next confirm boxes are answered; the questions asked so far. */
+  confirmAnswer: boolean;
+  questions: string[];
   /** SIGTERM, then waits for the program and its UI browser to end. */
   stop(): Promise<number | null>;
   browserPid: number | null;
@@ -261,13 +266,25 @@ export async function startUi(t: TestContext, h: UiHome, o: { env?: Record<strin
     return file;
   };
 
+  const drop = async (paths: string[], selector = '#drop') => {
+    const at = await fn<{ x: number; y: number }>(`(s) => { const e = document.querySelector(s); e.scrollIntoView({ block: 'center' });
+      const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; }`, selector);
+    const data = { items: [], files: paths, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await page.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data });
+  };
+  const ui: { confirmAnswer: boolean; questions: string[] } = { confirmAnswer: true, questions: [] };
+  page.on('Page.javascriptDialogOpening', (p: any) => {
+    ui.questions.push(String(p.message));
+    page.send('Page.handleJavaScriptDialog', { accept: ui.confirmAnswer }).catch(() => {});
+  });
+
   // The start-up has drawn its first snapshot and loaded the jobs.
   await until('window.S !== null && document.readyState === "complete"', 20000);
   browserPid = uiBrowserArgs(h) ? processesWith('--user-data-dir=' + profile).find((pid) => {
     const cmd = readFileSync(join('/proc', String(pid), 'cmdline'), 'utf8');
     return !cmd.includes('--type=');
   }) ?? null : null;
-  return { child, page, browser, errors, ev, fn, until, control, click, toast, shot, stop, browserPid };
+  return Object.assign(ui, { child, page, browser, errors, ev, fn, until, control, click, toast, shot, drop, stop, browserPid });
 }
 
 /** A seed: accounts of several platforms, groups, environments, statuses; jobs; settings. */
