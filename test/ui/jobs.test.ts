@@ -1,0 +1,161 @@
+// The jobs screen in the real main window, following the real publisher's
+// records and pushes; running states come through the test entry's control lines.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { account, job, sleep, startUi, target, uiHome, type Seed, type UiApp, type UiHome } from '../helpers/ui.js';
+
+const LOGS = Array.from({ length: 40 }, (_, i) => `步骤 ${i + 1}`);
+
+const seed = (): Seed => ({
+  accounts: [account('a', 'youtube'), account('b', 'tiktok'), account('c', 'x'), account('d', 'douyin')],
+  jobs: [
+    job('j3', [target('a', 'youtube', { status: 'queued' }), target('b', 'tiktok', { status: 'queued' })], { title: '排队的', visibility: 'private' }),
+    job('j2', [target('c', 'x', { status: 'skipped', msg: '账号已停用' })], { title: '定时的', scheduleAt: Date.now() + 6000 }),
+    job('j1', [
+      target('a', 'youtube', { status: 'success', msg: '发布成功', url: 'https://www.example.com/p/1?a=1&b=2' }),
+      target('b', 'tiktok', { status: 'failed', msg: '网络错误', logs: LOGS }),
+      target('c', 'x', { status: 'skipped', msg: 'X 不支持视频', url: 'javascript:window.__x=1' }),
+      target('d', 'douyin', { status: 'success', msg: '发布成功', url: 'file:///etc/passwd' }),
+    ], { type: 'images', title: '三种结果', source: '文件夹规则' }),
+  ],
+  settings: { paused: true },
+});
+
+const card = (app: UiApp, id: string) => app.ev<any>(`(() => { const c = document.querySelector('.jcard[data-job="${id}"]'); if (!c) return null;
+  return { pills: $$('.jhead .pill', c).map((p) => p.textContent), ring: !!c.querySelector('.jhead .pill.running .ring'),
+    meta: c.querySelector('.jtitle small').textContent, icon: c.querySelector('.jic').textContent, open: c.classList.contains('open'),
+    rows: $$('.trow', c).map((r) => [r.dataset.acc, r.querySelector('.pill').textContent, r.querySelector('.pill').className, r.querySelector('.tmsg').textContent,
+      $$('.tact button', r).map((b) => b.textContent)]),
+    foot: $$('.jfoot button', c).map((b) => b.textContent) }; })()`);
+const stored = async (h: UiHome, jobId: string, accountId: string, want: string) => {
+  let t: any;
+  for (let i = 0; i < 50; i++) {
+    t = h.readData().jobs.find((j: any) => j.id === jobId)?.targets.find((x: any) => x.accountId === accountId);
+    if (t?.status === want) break;
+    await sleep(100);
+  }
+  return t;
+};
+
+describe('jobs screen', { concurrency: true }, () => {
+  test('cards, actions, pushes and redraws', async (t) => {
+    const h = uiHome(t, seed());
+    const app = await startUi(t, h);
+    await app.click('[data-page="jobs"]');
+    await app.until(`$$('#jobList .jcard').length === 3`);
+    assert.equal(await app.ev(`document.getElementById('jobStats').textContent`), '进行中 0 · 排队 2 · 累计成功 2 · 失败 1');
+    assert.deepEqual(await app.ev(`[document.getElementById('badgeJobs').textContent, document.getElementById('badgeJobs').hidden]`), ['2', false]);
+    assert.deepEqual(await app.ev(`$$('#jobList .jcard').map((c) => c.dataset.job)`), ['j3', 'j2', 'j1']);
+
+    // One of each outcome.
+    await app.click('.jcard[data-job="j1"] .jhead');
+    let c = await card(app, 'j1');
+    assert.deepEqual([c.icon, c.meta, c.pills, c.foot], ['🖼️', '3-05 09:07 · 文件夹规则 · 公开 · 4 个账号', ['成功 2', '失败 1', '跳过 1'], ['全部失败的重试', '删除记录']]);
+    assert.deepEqual(c.rows, [
+      ['a', '成功', 'pill success', '发布成功 查看作品', []],
+      ['b', '失败', 'pill failed', '网络错误', ['过程', '重试']],
+      ['c', '跳过', 'pill skipped', 'X 不支持视频 查看作品', []],
+      ['d', '成功', 'pill success', '发布成功 查看作品', []],
+    ]);
+    assert.equal(await app.ev(`$$('#jobList a[href]').length`), 0);
+    assert.deepEqual((await card(app, 'j3')).pills, ['排队 2']);
+    assert.match((await card(app, 'j2')).pills[0], /^定时 \d+-\d{2} \d{2}:\d{2}$/);
+    assert.match((await card(app, 'j3')).meta, / · 仅自己 · 2 个账号$/);
+
+    // Post addresses: only https reaches the opener, as its only argument.
+    for (const acc of ['a', 'c', 'd']) await app.click(`.jcard[data-job="j1"] .trow[data-acc="${acc}"] a.view`);
+    await sleep(800);
+    assert.deepEqual(h.shims.calls('xdg-open'), [['https://www.example.com/p/1?a=1&b=2']]);
+    assert.equal(await app.ev('window.__x'), undefined);
+    await app.click('#openShots');
+    for (let i = 0; i < 50 && h.shims.calls('xdg-open').length < 2; i++) await sleep(100);
+    assert.deepEqual(h.shims.calls('xdg-open')[1], [join(h.workspace, '截图')]);
+    assert.ok(existsSync(join(h.workspace, '截图')));
+
+    // Retry, then cancel, one target: the row follows data.json.
+    await app.click('.jcard[data-job="j1"] .trow[data-acc="b"] [data-act="retry"]');
+    await app.until(`document.querySelector('.jcard[data-job="j1"] .trow[data-acc="b"] .pill').textContent === '排队中'`);
+    c = await card(app, 'j1');
+    assert.deepEqual(c.rows[1], ['b', '排队中', 'pill queued', '等待重试', ['过程', '取消']]);
+    assert.deepEqual(c.foot, ['取消全部']);
+    assert.equal((await stored(h, 'j1', 'b', 'queued')).msg, '等待重试');
+    await app.click('.jcard[data-job="j1"] .trow[data-acc="b"] [data-act="cancel"]');
+    await app.until(`document.querySelector('.jcard[data-job="j1"] .trow[data-acc="b"] .pill').textContent === '失败'`);
+    assert.deepEqual((await card(app, 'j1')).rows[1], ['b', '失败', 'pill failed', '已取消', ['过程', '重试']]);
+    assert.equal((await stored(h, 'j1', 'b', 'failed')).msg, '已取消');
+    // The statistics line follows the snapshot, which these actions do not push.
+    assert.equal(await app.ev(`document.getElementById('jobStats').textContent`), '进行中 0 · 排队 2 · 累计成功 2 · 失败 1');
+
+    // A burst of pushes: one redraw; the open log stays open at its end; the DOM ends as data.json does.
+    await app.click('.jcard[data-job="j1"] .trow[data-acc="b"] [data-act="log"]');
+    await app.ev(`(() => { window.__m = 0; new MutationObserver((l) => { window.__m += l.filter((r) => r.target.id === 'jobList').length; })
+      .observe(document.getElementById('jobList'), { childList: true }); })()`);
+    await app.ev(`(() => { for (let i = 0; i < 30; i++) { tl.call('retry', { jobId: 'j1', accountId: 'b' }); tl.call('cancel', { jobId: 'j1', accountId: 'b' }); } })()`);
+    await sleep(1200);
+    assert.equal(await app.ev('window.__m'), 1);
+    const log = `(() => { const p = document.querySelector('.jcard[data-job="j1"] .trow[data-acc="b"] .tlog'); return [p.hidden, p.scrollTop + p.clientHeight >= p.scrollHeight - 1, p.textContent.split('\\n').length]; })()`;
+    assert.deepEqual(await app.ev(log), [false, true, 40]);
+    const t1 = await stored(h, 'j1', 'b', 'failed');
+    assert.deepEqual((await card(app, 'j1')).rows[1].slice(1, 4), ['失败', 'pill failed', t1.msg]);
+    await app.shot('jobs-open-log');
+    await app.click('.jcard[data-job="j1"] .trow[data-acc="b"] [data-act="retry"]');
+    await app.until(`document.querySelector('.jcard[data-job="j1"] .trow[data-acc="b"] .pill').textContent === '排队中'`);
+    assert.equal(await app.ev(`document.querySelector('.jcard[data-job="j1"] .trow[data-acc="b"] .tlog').hidden`), true);
+
+    // A running target: the ring, "取消", "取消全部"; progress keeps its open log at the end; removing is refused.
+    await app.click('.jcard[data-job="j3"] .jhead');
+    await app.control({ op: 'target', jobId: 'j3', accountId: 'a', patch: { status: 'running', msg: '上传中', logs: LOGS.slice(0, 30) } });
+    await app.until(`(document.querySelector('.jcard[data-job="j3"] .jhead .pill') || {}).textContent === '发布中 1'`);
+    c = await card(app, 'j3');
+    assert.deepEqual([c.pills, c.ring, c.rows[0], c.foot], [['发布中 1', '排队 1'], true, ['a', '发布中', 'pill running', '上传中', ['过程', '取消']], ['取消全部']]);
+    assert.equal(await app.ev(`!!document.querySelector('.jcard[data-job="j3"] .trow[data-acc="a"] .pill .ring')`), true);
+    await app.click('.jcard[data-job="j3"] .trow[data-acc="a"] [data-act="log"]');
+    await app.control({ op: 'target', jobId: 'j3', accountId: 'a', patch: { logs: LOGS } });
+    await app.until(`document.querySelector('.jcard[data-job="j3"] .trow[data-acc="a"] .tlog').textContent.split('\\n').length === 40`);
+    assert.deepEqual(await app.ev(log.replace('j1', 'j3').replace('"b"', '"a"')), [false, true, 40]);
+    await app.ev(`safe(() => call('removeJob', { jobId: 'j3' }))`);
+    assert.deepEqual(await app.toast(), { text: '任务正在执行，请先取消', error: true });
+
+    // A job the list does not hold yet goes first; a record push draws nothing while the screen is hidden.
+    const file = h.file('v/新的.mp4', 'x');
+    await app.fn(`(f) => { tl.call('createJob', { files: [f], accountIds: ['a'] }); }`, file);
+    await app.until(`$$('#jobList .jcard')[0].querySelector('.jtitle b').textContent === '新的'`);
+    await app.click('[data-page="publish"]');
+    await app.ev(`window.__m = 0`);
+    await app.control({ op: 'target', jobId: 'j3', accountId: 'b', patch: { status: 'running' } });
+    await sleep(600);
+    assert.equal(await app.ev('window.__m'), 0);
+    // A push without a record reloads at once, on any screen.
+    await app.ev(`tl.call('removeJob', { jobId: 'j2' })`);
+    await app.until(`!document.querySelector('.jcard[data-job="j2"]')`);
+    assert.equal(await app.ev('current'), 'publish');
+    await app.click('[data-page="jobs"]');
+    await app.until(`(document.querySelector('.jcard[data-job="j3"] .jhead .pill') || {}).textContent === '发布中 2'`);
+    assert.deepEqual([(await card(app, 'j3')).open, (await card(app, 'j1')).open], [true, true]);
+
+    // "清除已完成" keeps the jobs that still have work.
+    await app.click('#clearDone');
+    await app.until(`$$('#jobList .jcard').length === 3`);
+    assert.deepEqual(await app.ev(`$$('#jobList .jcard').map((c) => c.dataset.job).slice(1)`), ['j3', 'j1']);
+    assert.deepEqual(app.errors, []);
+  });
+
+  test('a due time: the pill goes at the next redraw after it; an empty list', async (t) => {
+    const h = uiHome(t, { ...seed(), jobs: [job('s', [target('c', 'x', { status: 'skipped' })], { scheduleAt: Date.now() + 4000 })] });
+    const app = await startUi(t, h);
+    await app.click('[data-page="jobs"]');
+    await app.until(`$$('#jobList .jcard').length === 1`);
+    assert.match((await card(app, 's')).pills.join(), /^定时 .*,跳过 1$/);
+    await sleep(4200);
+    await app.click('[data-page="jobs"]');
+    await app.until(`(document.querySelector('.jcard[data-job="s"] .pill') || {}).textContent === '跳过 1'`);
+    await app.click('.jcard[data-job="s"] .jhead');
+    await app.click('.jcard[data-job="s"] [data-jact="remove"]');
+    await app.until(`document.querySelector('#jobList .empty') && document.querySelector('#jobList .empty').textContent === '还没有发布任务'`);
+    for (let i = 0; i < 50 && h.readData().jobs.length; i++) await sleep(100);
+    assert.deepEqual(h.readData().jobs, []);
+    assert.deepEqual(app.errors, []);
+  });
+});
