@@ -74,7 +74,7 @@ describe('page frame', { concurrency: true }, () => {
     // A Linux path's preview loads through the window's gate, odd characters and all.
     const media = h.file("media dir/a#1 b?'&.webm", WEBM);
     assert.equal(await app.fn(`(p) => new Promise((r) => { const v = document.createElement('video'); v.muted = true; v.preload = 'metadata';
-      v.onloadedmetadata = () => r('loaded'); v.onerror = () => r('failed'); v.src = fileUrl(p) + '#t=1'; document.body.append(v); })`, media), 'loaded');
+      v.onloadedmetadata = () => { v.remove(); r('loaded'); }; v.onerror = () => r('failed'); v.src = fileUrl(p) + '#t=1'; document.body.append(v); })`, media), 'loaded');
 
     // safe: the bare sentence in an error toast, nothing for the caller.
     assert.deepEqual(await app.ev(`safe(() => Promise.reject(new Error("Error invoking remote method 'api': Error: 账号不存在"))).then((v) => [v === undefined, document.getElementById('toast').textContent])`),
@@ -91,10 +91,10 @@ describe('page frame', { concurrency: true }, () => {
     assert.ok((await con()).indexOf('启动') < (await con()).indexOf('操作失败 autoReplyNow'));
     await app.click('#conBar');
     assert.deepEqual(await app.ev(`(() => { const p = document.getElementById('conPane'); return [getComputedStyle(p).height, p.scrollTop + p.clientHeight >= p.scrollHeight - 1]; })()`), ['200px', true]);
+    await app.shot('console-open');
     const cut = await app.ev<[number, string, string]>(`(() => { const p = document.getElementById('conPane'); p.textContent = ''; addLog('x'.repeat(59999) + 'END');
       const a = p.textContent.length; p.textContent = ''; addLog('y'.repeat(60000)); return [a, p.textContent.slice(-4), p.textContent.length + ':' + p.textContent[0]]; })()`);
     assert.deepEqual(cut, [40000, 'yyy\n', '40000:y']);
-    await app.shot('console-open');
     await app.click('#conBar');
 
     // Toasts: each replaces the last and restarts the hide; 3 s, or 6 s for an error.
