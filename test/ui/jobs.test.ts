@@ -12,7 +12,7 @@ const seed = (): Seed => ({
   accounts: [account('a', 'youtube'), account('b', 'tiktok'), account('c', 'x'), account('d', 'douyin')],
   jobs: [
     job('j3', [target('a', 'youtube', { status: 'queued' }), target('b', 'tiktok', { status: 'queued' })], { title: '排队的', visibility: 'private' }),
-    job('j2', [target('c', 'x', { status: 'skipped', msg: '账号已停用' })], { title: '定时的', scheduleAt: Date.now() + 6000 }),
+    job('j2', [target('c', 'x', { status: 'skipped', msg: '账号已停用' })], { title: '定时的', scheduleAt: Date.now() + 600_000 }),
     job('j1', [
       target('a', 'youtube', { status: 'success', msg: '发布成功', url: 'https://www.example.com/p/1?a=1&b=2' }),
       target('b', 'tiktok', { status: 'failed', msg: '网络错误', logs: LOGS }),
@@ -143,19 +143,19 @@ describe('jobs screen', { concurrency: true }, () => {
   });
 
   test('a due time: the pill goes at the next redraw after it; an empty list', async (t) => {
-    const h = uiHome(t, { ...seed(), jobs: [job('s', [target('c', 'x', { status: 'skipped' })], { scheduleAt: Date.now() + 4000 })] });
+    const h = uiHome(t, { ...seed(), jobs: [] });
     const app = await startUi(t, h);
     await app.click('[data-page="jobs"]');
-    await app.until(`$$('#jobList .jcard').length === 1`);
-    assert.match((await card(app, 's')).pills.join(), /^定时 .*,跳过 1$/);
-    await sleep(4200);
-    await app.click('[data-page="jobs"]');
-    await app.until(`(document.querySelector('.jcard[data-job="s"] .pill') || {}).textContent === '跳过 1'`);
-    await app.click('.jcard[data-job="s"] .jhead');
-    await app.click('.jcard[data-job="s"] [data-jact="remove"]');
     await app.until(`document.querySelector('#jobList .empty') && document.querySelector('#jobList .empty').textContent === '还没有发布任务'`);
-    for (let i = 0; i < 50 && h.readData().jobs.length; i++) await sleep(100);
-    assert.deepEqual(h.readData().jobs, []);
+    const file = h.file('v/定时.mp4', 'x');
+    const due = await app.fn<number>(`(f) => { const at = Date.now() + 3000; tl.call('createJob', { files: [f], accountIds: ['a'], scheduleAt: at }); return at; }`, file);
+    await app.until(`$$('#jobList .jcard').length === 1`);
+    const id = await app.ev<string>(`document.querySelector('#jobList .jcard').dataset.job`);
+    assert.deepEqual((await card(app, id)).pills, ['定时 ' + await app.fn(`(ms) => fmtTime(ms)`, due), '排队 1']);
+    await sleep(Math.max(0, due - Date.now()) + 300);
+    await app.click('[data-page="jobs"]');
+    await app.until(`(document.querySelector('.jcard .pill') || {}).textContent === '排队 1'`);
+    assert.deepEqual((await card(app, id)).pills, ['排队 1']);
     assert.deepEqual(app.errors, []);
   });
 });

@@ -5,8 +5,9 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { fromPath, groupsOf } from '../../src/groups.js';
-import { ROOT, TZ, WEBM, account, sleep, startUi, uiBrowserArgs, uiHome, type Seed } from '../helpers/ui.js';
+import { PNG, ROOT, TZ, WEBM, account, sleep, startUi, uiBrowserArgs, uiHome, type Seed } from '../helpers/ui.js';
 
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
 
@@ -76,6 +77,16 @@ describe('page frame', { concurrency: true }, () => {
     assert.equal(await app.fn(`(p) => new Promise((r) => { const v = document.createElement('video'); v.muted = true; v.preload = 'metadata';
       v.onloadedmetadata = () => { v.remove(); r('loaded'); }; v.onerror = () => r('failed'); v.src = fileUrl(p) + '#t=1'; document.body.append(v); })`, media), 'loaded');
 
+    // Navigating the window to a media file keeps the program's page; the same file still loads inside it.
+    const png = h.file('media dir/pic.png', PNG);
+    await app.ev('window.keep = 42');
+    for (const f of [png, media]) {
+      await app.page.send('Page.navigate', { url: pathToFileURL(f).href }).catch(() => {});
+      await sleep(300);
+      assert.deepEqual(await app.ev(`[window.keep, location.href.endsWith('ui/index.html'), typeof tl]`), [42, true, 'object'], f);
+    }
+    assert.equal(await app.fn(`(p) => new Promise((r) => { const i = new Image(); i.onload = () => r(i.naturalWidth); i.onerror = () => r(0); i.src = fileUrl(p); })`, png), 1);
+
     // safe: the bare sentence in an error toast, nothing for the caller.
     assert.deepEqual(await app.ev(`safe(() => Promise.reject(new Error("Error invoking remote method 'api': Error: 账号不存在"))).then((v) => [v === undefined, document.getElementById('toast').textContent])`),
       [true, '账号不存在']);
@@ -97,21 +108,20 @@ describe('page frame', { concurrency: true }, () => {
     assert.deepEqual(cut, [40000, 'yyy\n', '40000:y']);
     await app.click('#conBar');
 
-    // Toasts: each replaces the last and restarts the hide; 3 s, or 6 s for an error.
-    await app.ev(`toast('一')`);
-    await sleep(2000);
-    await app.ev(`toast('二', true)`);
-    await sleep(1800);
+    // Toasts: each replaces the last and restarts the hide; 3 s, or 6 s for an error. Timed by the page's own clock.
+    await app.ev(`(() => { window.__hides = []; const b = document.getElementById('toast');
+      new MutationObserver(() => { if (b.hidden) window.__hides.push(performance.now()); }).observe(b, { attributes: true, attributeFilter: ['hidden'] }); })()`);
+    const t1 = await app.ev<number>(`(toast('一'), performance.now())`);
+    await sleep(1500);
+    const t2 = await app.ev<number>(`(toast('二', true), performance.now())`);
     assert.deepEqual(await app.toast(), { text: '二', error: true });
-    await sleep(3000);
-    assert.deepEqual(await app.toast(), { text: '二', error: true });
-    await sleep(1600);
-    assert.equal(await app.toast(), null);
-    await app.ev(`toast('三')`);
-    await sleep(2500);
-    assert.deepEqual(await app.toast(), { text: '三', error: false });
-    await sleep(1000);
-    assert.equal(await app.toast(), null);
+    await app.until('window.__hides.length === 1', 12000);
+    const t3 = await app.ev<number>(`(toast('三'), performance.now())`);
+    await app.until('window.__hides.length === 2', 12000);
+    const hides = await app.ev<number[]>('window.__hides');
+    assert.ok(t2 - t1 < 3000, 'the second toast came while the first showed');
+    assert.ok(Math.abs(hides[0] - t2 - 6000) < 250, `error toast showed ${hides[0] - t2} ms`);
+    assert.ok(Math.abs(hides[1] - t3 - 3000) < 250, `toast showed ${hides[1] - t3} ms`);
 
     // The dialog: a press inside that ends on the mask keeps it; a press on the mask closes it.
     await app.ev(`modal('<h3>问</h3><p class="hint">说明</p><div class="mfoot"><button id="mCancel">取消</button><button id="mOk" class="primary">好</button></div>')`);
