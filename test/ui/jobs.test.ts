@@ -39,7 +39,7 @@ const stored = async (h: UiHome, jobId: string, accountId: string, want: string)
   return t;
 };
 
-describe('jobs screen', { concurrency: true }, () => {
+describe('jobs screen', () => {
   test('cards, actions, pushes and redraws', async (t) => {
     const h = uiHome(t, seed());
     const app = await startUi(t, h);

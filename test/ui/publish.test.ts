@@ -29,7 +29,7 @@ const jobsOf = async (h: UiHome, n: number) => {
 };
 const waitToast = (app: UiApp, text: string) => app.until(`document.getElementById('toast').textContent === ${JSON.stringify(text)} && !document.getElementById('toast').hidden`);
 
-describe('publish screen', { concurrency: true }, () => {
+describe('publish screen', () => {
   test('drops: kinds and cases, batches, the 50-row cap, stray drops, and a batch cut to one', async (t) => {
     const h = uiHome(t, seed());
     const app = await startUi(t, h);

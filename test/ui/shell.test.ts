@@ -21,7 +21,7 @@ const seed = (): Seed => ({
   settings: { paused: true, tagSets: [{ name: '塔罗', tags: '塔罗 星座' }], defaultTags: '默认' },
 });
 
-describe('page frame', { concurrency: true }, () => {
+describe('page frame', () => {
   test('no accounts: the accounts screen first; helpers, console, toast and dialog', async (t) => {
     const h = uiHome(t, null);
     const app = await startUi(t, h);

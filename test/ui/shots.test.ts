@@ -33,7 +33,7 @@ function run(home: string, env: Record<string, string>): Promise<number | null> 
   return new Promise((r) => child.on('exit', (code) => { clearTimeout(timer); r(code); }));
 }
 
-describe('screenshot mode', { concurrency: true }, () => {
+describe('screenshot mode', () => {
   const cases: [string, Seed | null, Record<string, string>, string[]][] = [
     ['empty', null, { TL_SELFTEST_PAGES: 'accounts,publish' }, ['s_accounts.png', 's_publish.png']],
     ['seeded', seeded(), { TL_SELFTEST_PAGES: 'publish,xhs,jobs,accounts,auto,settings', TL_SELFTEST_TAGS: '#塔罗 星座', TL_SELFTEST_MODAL: '1' },
