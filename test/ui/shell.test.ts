@@ -31,6 +31,7 @@ describe('page frame', () => {
       document.getElementById('updLine').textContent, $$('[data-page]').length]`),
     ['0', false, true, 'accounts', 'Tarvelo v' + VERSION, '', 6]);
     assert.equal(await app.ev(`!document.getElementById('noAccHint').hidden`), true);
+    assert.equal(typeof app.browserPid, 'number');
     const args = uiBrowserArgs(h) ?? [];
     assert.ok(args.includes('--remote-debugging-port=0'));
     assert.deepEqual(args.filter((a) => a.startsWith('--remote-allow-origins')), []);
