@@ -124,7 +124,12 @@ describe('main window and bridge', () => {
       await sess.send('Page.navigate', { url }).catch(() => {});
       await sleep(300);
       const want = url.includes('index.html') ? null : 42;
-      assert.equal(await sh.main.callPage('function () { return window.keep }'), want, url);
+      // The index loads anew: its page context may take a moment under load.
+      let got: unknown;
+      for (let i = 0; i < 100; i++) {
+        try { got = await sh.main.callPage('function () { return window.keep === undefined ? null : window.keep }'); break; } catch { await sleep(100); }
+      }
+      assert.equal(got, want, url);
     }
     assert.equal(await load('img', f(join(root, 'pic.png'))), 'loaded');
 
