@@ -118,20 +118,6 @@ describe('main window and bridge', () => {
     assert.equal(await sh.main.callPage('function () { return window.keep }'), 42);
     assert.deepEqual(external, ['https://a.invalid/x?a=1&b=2']);
 
-    // A media file or another ui file as the top document would replace the page and its bridge.
-    const sess = (sh.main as any).session;
-    for (const url of [f(join(root, 'pic.png')), f(join(ui, 'in.js')), f(join(ui, 'index.html')) + '?x#y']) {
-      await sess.send('Page.navigate', { url }).catch(() => {});
-      await sleep(300);
-      const want = url.includes('index.html') ? null : 42;
-      // The index loads anew: its page context may take a moment under load.
-      let got: unknown;
-      for (let i = 0; i < 100; i++) {
-        try { got = await sh.main.callPage('function () { return window.keep === undefined ? null : window.keep }'); break; } catch { await sleep(100); }
-      }
-      assert.equal(got, want, url);
-    }
-    assert.equal(await load('img', f(join(root, 'pic.png'))), 'loaded');
 
     const conn = (sh.main as any).engine.browser;
     const s = (sh.main as any).session;
@@ -146,6 +132,20 @@ describe('main window and bridge', () => {
     assert.equal(pages.length, 1);
     assert.ok(external.includes('https://b.invalid/y'), external.join() + ' ' + JSON.stringify(pages));
     assert.ok(external.includes('https://c.invalid/z'), external.join());
+
+    // A media file or another ui file as the top document would replace the page and its bridge.
+    for (const url of [f(join(root, 'pic.png')), f(join(ui, 'in.js')), f(join(ui, 'index.html')) + '?x#y']) {
+      await s.send('Page.navigate', { url }).catch(() => {});
+      await sleep(300);
+      const want = url.includes('index.html') ? null : 42;
+      // The index loads anew: its page context may take a moment under load.
+      let got: unknown;
+      for (let i = 0; i < 100; i++) {
+        try { got = await sh.main.callPage('function () { return window.keep === undefined ? null : window.keep }'); break; } catch { await sleep(100); }
+      }
+      assert.equal(got, want, url);
+    }
+    assert.equal(await load('img', f(join(root, 'pic.png'))), 'loaded');
   });
 
   test('close ends the ui browser; show starts it again with its storage', async (t) => {
