@@ -8,6 +8,7 @@ import { after, every, now, sleep } from './src/clock.js';
 import { appRoot, appVersion, defaultWorkspace, userDataDir } from './src/shell/folders.js';
 import { dataStore, setting, type Json } from './src/store.js';
 import { errorText, log } from './src/log.js';
+import { writeFileAtomic } from './src/files.js';
 import { bindLeadSettings, Leads } from './src/leads.js';
 import { Publisher } from './src/publisher.js';
 import { Watcher } from './src/watcher.js';
@@ -144,7 +145,8 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
 
   // 3. Tell the swap helper this start worked.
   const swapOk = swapOkPath(argv);
-  const writeSwapOk = () => { if (swapOk) { try { writeFileSync(resolve(swapOk), 'ok'); } catch {} } };
+  // Atomic, so the swap helper never reads the marker half written and takes a good start for a failed one.
+  const writeSwapOk = () => { if (swapOk) { try { writeFileAtomic(resolve(swapOk), 'ok'); } catch {} } };
   writeSwapOk();
 
   // 4. The watchdog stays away for a while after the user quit.
