@@ -128,7 +128,7 @@ describe('main window and bridge', () => {
     // Stray targets are closed once their address is known, which can take a few seconds under load.
     const pageTargets = async () => (await conn.send('Target.getTargets')).targetInfos.filter((x: any) => x.type === 'page');
     let pages = await pageTargets();
-    for (let i = 0; i < 100 && pages.length > 1; i++) { await sleep(100); pages = await pageTargets(); }
+    for (let i = 0; i < 300 && pages.length > 1; i++) { await sleep(100); pages = await pageTargets(); }
     assert.equal(pages.length, 1);
     assert.ok(external.includes('https://b.invalid/y'), external.join() + ' ' + JSON.stringify(pages));
     assert.ok(external.includes('https://c.invalid/z'), external.join());

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { WindowCDP, type DebuggerPage, type WindowDebugger } from '../../src/cdp.js';
 import { CAPTURE_GRANT_REFUSED, netError, partitionDir, type PartitionConfig, type Shell, type ShellWindow } from '../../src/shell/index.js';
 import { originKey } from '../../src/shell/partition.js';
@@ -251,7 +252,10 @@ describe('proxy authentication and configuration changes', () => {
     calls.length = 0;
     await w.loadURL('http://a.test/server-401');
     assert.deepEqual(calls.map((c) => c.source), ['Proxy']);
-    assert.equal(await evalIn(w, 'document.title'), '401');
+    // The title is set by the page's own script, which a loaded machine may not have run yet.
+    let title = '';
+    for (let i = 0; i < 50 && !title; i++) { title = await evalIn(w, 'document.title'); if (!title) await sleep(100); }
+    assert.equal(title, '401');
   });
 });
 
