@@ -24,14 +24,28 @@ if (!files.length) {
   process.exit(1);
 }
 const args = ['--import', 'tsx', '--test', '--test-reporter=spec', ...files];
-// Whole runs from several checkouts on one machine take turns: side by side they
-// starve each other's browsers and the timing-sensitive tests fail for no fault.
+// Whole runs from several checkouts on one machine take turns, two at a time:
+// more side by side starve each other's browsers and the timing-sensitive tests
+// fail for no fault. A run holds one of two lock files for as long as it lasts.
 const lockTool = filter.length ? '' : findOnPath('flock');
-if (lockTool) console.log('(whole run: waiting for any other whole run on this machine)');
-const child = lockTool
-  ? spawn(lockTool, [join(tmpdir(), 'tarvelo-whole-test-run.lock'), process.execPath, ...args], { cwd: root, stdio: 'inherit' })
-  : spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
-child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 1));
+const BUSY = 75;
+const run = (slot) => new Promise((done) => {
+  const child = slot === null
+    ? spawn(process.execPath, args, { cwd: root, stdio: 'inherit' })
+    : spawn(lockTool, ['-n', '-E', String(BUSY), join(tmpdir(), `tarvelo-whole-test-run${slot}.lock`), process.execPath, ...args], { cwd: root, stdio: 'inherit' });
+  child.on('exit', (code, signal) => done(signal ? 1 : code ?? 1));
+});
+let code;
+if (!lockTool) code = await run(null);
+else {
+  console.log('(whole run: waiting for a free turn among the whole runs on this machine)');
+  for (let slot = 0; ; slot = (slot + 1) % 2) {
+    code = await run(slot === 0 ? '' : '-2');
+    if (code !== BUSY) break;
+    if (slot === 1) await new Promise((r) => setTimeout(r, 2000));
+  }
+}
+process.exit(code);
 
 function findOnPath(name) {
   if (process.platform === 'win32') return '';
