@@ -107,7 +107,7 @@ export function defaultServices(): ServiceFactories {
     router: (o) => new BrowserRouter(o),
     envs: (o) => new Envs(o),
     recipes: (o) => new Recipes(o),
-    publisher: (o) => new Publisher({ ...o, envs: o.envs ?? {}, recipes: o.recipes }),
+    publisher: (o) => new Publisher(o),
     leads: (o) => new Leads(o),
     watcher: (o) => new Watcher(o),
     xhs: (o) => Xhs.create(o),
@@ -182,6 +182,8 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   const stopTimers = () => {
     for (const t of timers.splice(0)) t();
     try { S.xhs?.stop?.(); } catch {}
+    // No pass may start a run on environments that are shutting down.
+    try { S.publisher?.stop(); } catch {}
   };
   const settings = () => store.data.settings;
   const workspace = () => {

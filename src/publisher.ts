@@ -5,11 +5,14 @@
 import { EventEmitter } from 'node:events';
 import { statSync } from 'node:fs';
 import { basename, extname } from 'node:path';
-import { after, now, rand } from './clock.js';
+import { every, now, rand } from './clock.js';
 import { errorText, type Log } from './log.js';
 import { PLATFORMS, type Platform } from './platforms.js';
 import { fromPath, groupsOf, videoBlocked } from './groups.js';
 import { setting, type Account, type DataDoc, type Store } from './store.js';
+import type { RecipeModule } from './recipes.js';
+import { isProxyErr, schedulerMembers } from './publisher/scheduler.js';
+import { runMembers } from './publisher/run.js';
 
 export const VIDEO_EXT: readonly string[] = Object.freeze(['.mp4', '.mov', '.m4v', '.webm', '.mkv', '.avi', '.flv', '.wmv']);
 export const IMAGE_EXT: readonly string[] = Object.freeze(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp', '.heic']);
@@ -81,15 +84,44 @@ export interface RunEntry {
   target?: Target;
 }
 
+/** The page of a lease as the run handles it; recipes get the whole driver. */
+export interface RunPage {
+  cancelled: boolean;
+  committed: boolean;
+  screenshot(name?: string): Promise<unknown>;
+  dumpHtml(name?: string): Promise<unknown>;
+}
+
+export interface RunLease { page: RunPage; close(): Promise<void> | void; kind?: string }
+
+export interface LeaseOptions { visible: boolean; tag: string; shotDir: string; log: (line: string) => void }
+
+/** What the run uses of the account environments. */
+export interface PublisherEnvs {
+  acquire(account: Account, o: LeaseOptions): Promise<RunLease>;
+  /** The fingerprint-browser router, when there is one. */
+  bit?: unknown;
+  /** Windows that failed to open recently; a manual retry clears it. */
+  bitOpenFail?: unknown;
+}
+
+/** What the run uses of the recipe registry. */
+export interface PublisherRecipes {
+  get(platform: string): RecipeModule | null | undefined;
+  info(): Record<string, unknown>;
+}
+
 export interface PublisherOptions {
   store: Store<DataDoc>;
-  /** The account environments; the queue only clears their memory of windows that failed to open. */
-  envs: { bitOpenFail?: unknown };
-  recipes: unknown;
+  envs: PublisherEnvs | null;
+  recipes: PublisherRecipes | null;
   log: Log;
   getSettings: () => Record<string, any>;
   getWorkspace: () => string;
 }
+
+/** A fingerprint window whose proxy keeps failing: every platform of it waits until `until`. */
+export interface ProxyPause { until: number; seq: string | number; err: string }
 
 export interface QueueStats { queued: number; running: number; ok: number; fail: number }
 
@@ -183,17 +215,44 @@ function capKeys(map: Record<string, unknown>, max: number): void {
 
 const isLive = (t: Target) => t.status === 'queued' || t.status === 'running';
 
+const PASS_EVERY_MS = 5000;
+const NEW_JOB_PASS_MS = 50;
+const INTERRUPTED = '软件中途退出，结果未知。请到平台确认是否已发出，未发出再点「重试」';
+
 // ---- the service ----------------------------------------------------------
 
 export class Publisher extends EventEmitter {
+  /** Whether a failure's text names one of the browser's proxy errors. */
+  static readonly isProxyErr = isProxyErr;
   readonly store: Store<DataDoc>;
-  readonly envs: PublisherOptions['envs'];
-  readonly recipes: unknown;
+  readonly envs: PublisherEnvs | null;
+  readonly recipes: PublisherRecipes | null;
   readonly log: Log;
   readonly getSettings: () => Record<string, any>;
   readonly getWorkspace: () => string;
   /** Run key "<jobId>|<accountId>" → the run in flight. */
   readonly running = new Map<string, RunEntry>();
+
+  // The scheduler's shared state; other services read and write these by name.
+  /** Environment keys in use by a run, an auto-reply pass or the login wizard. */
+  readonly busyEnv = new Set<string>();
+  /** Set by the auto-reply while accounts wait too long for it: no new starts. */
+  holdForReply = false;
+  /** Set by the updater before it swaps the program: no new starts. */
+  holdForUpdate = false;
+  /** Whether a fingerprint window is open and connected; set by the start-up. */
+  isWarm: ((browserId: string) => boolean) | null = null;
+  /** Platform → the last start there plus its jitter. */
+  readonly lastStart = new Map<string, number>();
+  /** Account id → its last start and the job it belonged to. */
+  readonly accLastStart = new Map<string, { at: number; job: string }>();
+  lastEnvKey = '';
+  /** Window id → the proxy pause in force. */
+  readonly proxyDown = new Map<string, ProxyPause>();
+
+  /** The pass timers: the repeating one and every pending later pass. */
+  readonly _passTimers = new Set<() => void>();
+  _stopped = false;
 
   constructor(opts: PublisherOptions) {
     super();
@@ -203,6 +262,9 @@ export class Publisher extends EventEmitter {
     this.log = opts.log;
     this.getSettings = opts.getSettings;
     this.getWorkspace = opts.getWorkspace;
+    // Looked up at each tick, so a kick replaced on the instance is the one called.
+    this._passTimers.add(every(PASS_EVERY_MS, () => this.kick(), { unref: true }));
+    this.recoverInterrupted();
     try {
       this.ttSeed();
     } catch (e) {
@@ -210,8 +272,20 @@ export class Publisher extends EventEmitter {
     }
   }
 
-  /** One scheduler pass. */
-  kick(): void {}
+  /** Targets a previous run of the program left running: their outcome is unknown, so they are never re-sent by themselves. */
+  private recoverInterrupted(): void {
+    let changed = false;
+    for (const job of this.jobs()) {
+      if (!job || !Array.isArray(job.targets)) continue;
+      for (const t of job.targets) {
+        if (t?.status !== 'running') continue;
+        t.status = 'failed';
+        t.msg = INTERRUPTED;
+        changed = true;
+      }
+    }
+    if (changed) this.store.save();
+  }
 
   jobs(): Job[] {
     const jobs = this.store.get('jobs');
@@ -328,7 +402,7 @@ export class Publisher extends EventEmitter {
     this.store.save();
     this.log.info(`新建发布任务「${job.title}」→ ${job.targets.length} 个账号（来源：${job.source}）`);
     this.emitUpdate(job);
-    after(50, () => this.kick(), { unref: true });
+    this.kickIn(NEW_JOB_PASS_MS);
     return job;
   }
 
@@ -587,6 +661,9 @@ export class Publisher extends EventEmitter {
     capKeys(files, MAX_BLOCKED_KEYS);
   }
 }
+
+// The scheduler pass and the target run, each in its own file.
+Object.assign(Publisher.prototype, schedulerMembers, runMembers);
 
 function freshTarget(account: Account): Target {
   return {

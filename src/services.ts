@@ -3,9 +3,11 @@
 // factory of this shape; until then the shell runs without it.
 import type { Log } from './log.js';
 import type { DataDoc, Settings, Store } from './store.js';
-import type { EnvShell } from './envs.js';
+import type { AcquireOptions, EnvAccount, EnvShell } from './envs.js';
 import type BrowserRouter from './bitbrowser.js';
 import type { RecipeModule } from '../recipes/recipe.js';
+import type { ProxyPause, RunLease } from './publisher.js';
+import type { Account } from './store.js';
 
 export type Notify = (title: string, body: string) => void;
 export type Send = (channel: string, data: unknown) => void;
@@ -22,6 +24,10 @@ export interface EnvsService {
   sweepLeftovers?(): Promise<unknown>;
   shutdown(): Promise<unknown>;
   bitOpenFail?: unknown;
+  /** Leases a page in the account's environment. */
+  acquire(account: EnvAccount, o?: AcquireOptions): Promise<RunLease>;
+  /** The fingerprint-browser router the start-up built, or null. */
+  readonly bit: unknown;
 }
 
 export interface RecipesService {
@@ -51,6 +57,16 @@ export interface PublisherService {
   stats(): object;
   kick(): void;
   needsBit(browserId: string): boolean;
+  /** Environment keys in use; the auto-reply and the login wizard take theirs here too. */
+  readonly busyEnv: Set<string>;
+  holdForReply: boolean;
+  holdForUpdate: boolean;
+  envKey(account: Account): string;
+  hasUrgent(): boolean;
+  proxyDownOf(account: Account): ProxyPause | undefined;
+  markProxyDown(account: Account, message: unknown): ProxyPause | undefined;
+  kickIn(ms: number): void;
+  stop(): void;
 }
 
 export interface AiService { test(): Promise<unknown> }
@@ -213,6 +229,8 @@ declare global {
   var __tlQuitReason: string | undefined;
   /** True while the user is working at the computer. */
   var __tlUserActive: (() => boolean) | undefined;
+  /** True while an auto-reply pass runs: the scheduler leaves it a publishing slot. */
+  var __tlReplyRunning: boolean | undefined;
   var __tlHandleCommand: ((spec: unknown) => unknown) | undefined;
   var __tlCloudUp: ((name: string, result: unknown) => unknown) | undefined;
   var __tlTrayRefresh: (() => void) | undefined;

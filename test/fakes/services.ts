@@ -16,6 +16,12 @@ export class FakeEnvs implements EnvsService {
   isBitWarm(id: string): boolean { return this.warm.has(id); }
   async sweepLeftovers(): Promise<number> { this.sweeps++; return 0; }
   async shutdown(): Promise<void> { this.shutdowns++; }
+  readonly bit = null;
+  leases = 0;
+  async acquire(): Promise<never> {
+    this.leases++;
+    throw Object.assign(new Error('测试里没有浏览器环境'), { retry: false });
+  }
 }
 
 export class FakeRecipes implements RecipesService {
@@ -54,6 +60,19 @@ export class FakePublisher extends EventEmitter implements PublisherService {
   stats(): object { return { queued: 1, running: this.running.size, ok: 2, fail: 0 }; }
   kick(): void { this.kicks++; }
   needsBit(id: string): boolean { return id === 'needed'; }
+  readonly busyEnv = new Set<string>();
+  holdForReply = false;
+  holdForUpdate = false;
+  stops = 0;
+  later: number[] = [];
+  envKey(account: { id: string; env?: { type?: unknown; browserId?: unknown } }): string {
+    return account.env?.type === 'bitbrowser' ? 'bit:' + String(account.env.browserId) : 'acc:' + account.id;
+  }
+  hasUrgent(): boolean { return false; }
+  proxyDownOf(): undefined { return undefined; }
+  markProxyDown(): undefined { return undefined; }
+  kickIn(ms: number): void { this.later.push(ms); }
+  stop(): void { this.stops++; }
 }
 
 export class FakeAutoReply implements AutoReplyService {
