@@ -246,7 +246,10 @@ function markProxyDown(this: Publisher, account: Account, message: unknown): Pro
   const live = this.proxyDownOf(account);
   if (live) return live;
   const found = FIRST_ERR_CODE.exec(str(message));
-  const pause: ProxyPause = { until: now() + PROXY_PAUSE_MS, seq: windowNo(account), err: found ? found[0] : '' };
+  const seq = account.env.seq;
+  const pause: ProxyPause = {
+    until: now() + PROXY_PAUSE_MS, seq: typeof seq === 'number' || (typeof seq === 'string' && seq) ? seq : windowNo(account), err: found ? found[0] : '',
+  };
   this.proxyDown.set(str(account.env.browserId), pause);
   this.log.warn(`比特浏览器窗口 #${pause.seq} 的代理连不上（${pause.err}）：这个窗口的所有平台先停 30 分钟再试（不算失败）。请在比特浏览器里检查/更换 #${pause.seq} 的代理`);
   return pause;
