@@ -58,6 +58,13 @@ export class FakeEnvs implements PublisherEnvs {
   private readonly makePage: PageMaker;
   /** Called with each lease's page when it is closed. */
   onClose: ((page: RunPage) => void | Promise<void>) | null = null;
+  // The start-up's hooks and calls.
+  isBitNeeded: ((id: string) => boolean) | null = null;
+  isKeepOpen: ((id: string) => boolean) | null = null;
+  readonly warm = new Set<string>();
+  shutdowns = 0;
+  isBitWarm(id: string): boolean { return this.warm.has(id); }
+  async shutdown(): Promise<void> { this.shutdowns++; }
 
   constructor(o: { page?: PageMaker; router?: FakeRouter | null } = {}) {
     this.makePage = o.page ?? ((_a, lo) => new StubPage(lo.log));
