@@ -7,7 +7,7 @@
 //
 //   npm run bench:scheduler -- [--seed N --hours 24 --accounts 300 --windows 60 --jobs 800
 //                               --scenario mixed|one-platform|no-warm|active|reply|all --json out.json
-//                               --write-every N]
+//                               --write-every N --drain-max 72]
 import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,8 @@ import { StubPage } from '../test/fakes/envs.js';
 export type Scenario = 'mixed' | 'one-platform' | 'no-warm' | 'active' | 'reply';
 export interface SimOptions {
   seed: number; hours: number; accounts: number; windows: number; jobs: number; scenario: Scenario;
+  /** The longest drain in virtual hours (72). */
+  drainHours?: number;
   /** Only every Nth write the store asks for is carried out (1: all). */
   writeEvery: number;
   /** Be quiet (the test preset). */
@@ -35,7 +37,6 @@ export interface Violation { at: number; rule: number; job: string; account: str
 const MIN = 60_000;
 const H = 60 * MIN;
 const T0 = Date.UTC(2026, 0, 5, 0, 0, 0);
-const DRAIN_MAX = 72 * H;
 
 // ---- the virtual clock ------------------------------------------------------
 
@@ -436,7 +437,10 @@ export async function runSim(o: SimOptions) {
     }, 6 * H);
 
     const wall0 = performance.now();
-    await clock.runTo(T0 + o.hours * H);
+    for (let h = 1; h <= o.hours; h++) {
+      await clock.runTo(T0 + h * H);
+      if (!o.quiet) process.stderr.write(`  virtual hour ${h}/${o.hours}: ${starts} starts, ${writes.length} writes, ${Math.round((performance.now() - wall0) / 1000)} s real\n`);
+    }
     const mainWallMs = performance.now() - wall0;
     const mainStarts = starts;
     const coldMain = envs.coldOpens;
@@ -465,7 +469,7 @@ export async function runSim(o: SimOptions) {
     };
     const drainStart = clock.t;
     let lastCheck = clock.t;
-    await clock.runTo(drainStart + DRAIN_MAX, () => {
+    await clock.runTo(drainStart + (o.drainHours ?? 72) * H, () => {
       if (clock.t - lastCheck < 10 * MIN) return false;
       lastCheck = clock.t;
       return pub.running.size === 0 && dueLeft() === 0;
@@ -734,7 +738,7 @@ async function main(): Promise<void> {
   const seed = num('seed', 1);
   const base = {
     seed, hours: num('hours', 24), accounts: num('accounts', 300), windows: num('windows', 60), jobs: num('jobs', 800),
-    writeEvery: num('write-every', 1),
+    writeEvery: num('write-every', 1), drainHours: num('drain-max', 72),
   };
   const which = (arg('scenario') ?? 'mixed') as Scenario | 'all';
   const list: Scenario[] = which === 'all' ? ['mixed', 'one-platform', 'no-warm', 'active', 'reply'] : [which];

@@ -96,12 +96,15 @@ function kick(this: Publisher): void {
   const changed = new Set<Job>();
   const explained = new Set<Job>();
   const candidates: Candidate[] = [];
+  // One lookup table per pass: the walk asks for an account at every due target.
+  const accounts = new Map<string, Account>();
+  for (const a of this.accounts()) if (a && !accounts.has(a.id)) accounts.set(a.id, a);
   for (const { job, prio } of jobs) {
     if (!job || !Array.isArray(job.targets) || (job.scheduleAt && job.scheduleAt > t0)) continue;
     for (const target of job.targets) {
       if (target?.status !== 'queued' || (target.retryAt && target.retryAt > t0)) continue;
       try {
-        const r = this._look(job, target, prio, t0, settings);
+        const r = this._look(job, target, prio, t0, settings, accounts.get(target.accountId));
         if (r === 'final') changed.add(job);
         else if (r === 'explained') explained.add(job);
         else if (r) candidates.push({ ...r, pos: candidates.length });
@@ -138,20 +141,20 @@ function kick(this: Publisher): void {
 
 declare module '../publisher.js' {
   interface Publisher {
-    _look(job: Job, target: Target, prio: number, t0: number, settings: Settings): Omit<Candidate, 'pos'> | 'final' | 'explained' | null;
+    _look(job: Job, target: Target, prio: number, t0: number, settings: Settings, account: Account | undefined): Omit<Candidate, 'pos'> | 'final' | 'explained' | null;
     _start(c: Candidate, t0: number): void;
   }
 }
 
 /** The walk's verdict on one due target; writes the final statuses and waiting messages. */
-function look(this: Publisher, job: Job, target: Target, prio: number, t0: number, settings: Settings): Omit<Candidate, 'pos'> | 'final' | 'explained' | null {
+function look(this: Publisher, job: Job, target: Target, prio: number, t0: number, settings: Settings,
+  account: Account | undefined): Omit<Candidate, 'pos'> | 'final' | 'explained' | null {
   const end = (status: 'failed' | 'skipped', msg: string) => { target.status = status; target.msg = msg; return 'final' as const; };
   const explain = (msg: string) => {
     if (target.msg === msg) return null;
     target.msg = msg;
     return 'explained' as const;
   };
-  const account = this.acc(target.accountId);
   if (!account) return end('failed', '账号已被删除');
   if (account.enabled === false) return end('skipped', '账号已停用');
   const refused = videoBlocked(account, job);

@@ -2,16 +2,16 @@
 // is pushed to the page, holds the machine awake and ends with a notice.
 import { afterEach, beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from '../../main.js';
 import { Publisher } from '../../src/publisher.js';
-import type { RecipesService } from '../../src/services.js';
+import { Recipes } from '../../src/recipes.js';
 import { FakeOs } from '../fakes/os.js';
 import { FakeShell } from '../fakes/shell.js';
 import { fakeServices } from '../fakes/services.js';
-import { FakeEnvs, heldRecipes } from '../fakes/envs.js';
+import { FakeEnvs } from '../fakes/envs.js';
 import { account } from '../helpers/queue.js';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -35,8 +35,9 @@ test('a job through the bridge runs on the real publisher: pushes, power-save, n
   os.idle = 'idle';
   const fakes = fakeServices();
   const envs = new FakeEnvs();
-  const recipes = heldRecipes(['youtube']);
-  const registry: RecipesService = { overrideDir: '', load() {}, ...recipes.registry };
+  // An override recipe whose publish takes 15 s on the script context's timers (the clock seam).
+  const recipe = `module.exports = { id: 'youtube', version: 9999,
+    publish: function () { return new Promise(function (ok) { setTimeout(function () { ok({ url: 'https://youtu.be/x' }); }, 15000); }); } };`;
   let pub: Publisher | null = null;
   const app = await startApp({
     userDataDir: join(home, 'data'), uiDir: join(root, 'ui'), env: { HOME: home, PATH: process.env.PATH },
@@ -44,7 +45,11 @@ test('a job through the bridge runs on the real publisher: pushes, power-save, n
     services: {
       ...fakes.factories,
       envs: () => envs as never,
-      recipes: () => registry,
+      recipes: (o) => {
+        mkdirSync(o.overrideDir, { recursive: true });
+        writeFileSync(join(o.overrideDir, 'youtube.js'), recipe);
+        return new Recipes(o);
+      },
       publisher: (o) => (pub = new Publisher(o)),
     },
   }) as RunningApp;
@@ -64,9 +69,8 @@ test('a job through the bridge runs on the real publisher: pushes, power-save, n
   assert.equal(start.mock.callCount(), 1);
 
   const states = shell.main.channel('state').length;
-  recipes.held.get('A1')!.resolve({ url: 'https://youtu.be/x' });
-  await flush();
-  assert.equal(job.targets[0]!.status, 'success');
+  await advance(5000);
+  assert.deepEqual([job.targets[0]!.status, (job.targets[0] as { url?: string }).url], ['success', 'https://youtu.be/x']);
   assert.deepEqual(os.notices.at(-1), { title: '发布完成：新片', body: '成功 1 个账号' });
   assert.ok(shell.main.channel('state').length > states);
   await advance(10_000);

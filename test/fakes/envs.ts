@@ -160,3 +160,34 @@ export function heldRecipes(platforms: string[], o: { dry?: string[]; comment?: 
   };
   return { registry, held, calls, modules };
 }
+
+/**
+ * The text of an override recipe for the real registry (version 9999). Its
+ * publish opens `https://<host>/post` and acts on the job's title: "ok"
+ * answers the post address `https://<host>/p/1`, "fail" fails for good after
+ * the page loaded, anything else answers no address. Its comment (when asked
+ * for) opens `https://<host>/comment?d=<the text and the post record>`, and
+ * fails on the text "boom".
+ */
+export function overrideRecipe(id: string, host: string, o: { dry?: boolean; comment?: boolean } = {}): string {
+  const comment = o.comment ? `
+  async comment(page, ctx, post) {
+    if (ctx.text === 'boom') throw new Error('评论框没找到');
+    await page.goto('https://' + HOST + '/comment?d=' + encodeURIComponent(JSON.stringify({ text: ctx.text, post: post })));
+    return true;
+  },` : '';
+  return `// @ts-check
+var HOST = ${JSON.stringify(host)};
+module.exports = {
+  id: ${JSON.stringify(id)},
+  version: 9999,
+  supportsDryRun: ${o.dry === true},
+  async publish(page, job, ctx) {
+    await page.goto('https://' + HOST + '/post');
+    if (job.title === 'fail') throw Object.assign(new Error('平台拒绝了这个作品'), { code: 'FAIL', retry: false });
+    if (job.title === 'ok' && !ctx.dryRun) return { url: 'https://' + HOST + '/p/1' };
+    return { url: '' };
+  },${comment}
+};
+`;
+}
