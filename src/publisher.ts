@@ -168,7 +168,8 @@ export function day(date: Date = new Date(now())): string {
   return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}`;
 }
 
-function cutCp(text: string, n: number): string {
+/** The first n code points, as the jobs' messages cut. */
+export function cutCp(text: string, n: number): string {
   return text.length <= n ? text : Array.from(text).slice(0, n).join('');
 }
 
@@ -181,7 +182,8 @@ export function appendLog(target: Target, msg: string): void {
   if (logs.length > MAX_LOG_LINES) logs.splice(0, logs.length - MAX_LOG_LINES);
 }
 
-function text(v: unknown): string {
+/** A stored value as text: strings as they are, numbers and flags written out, anything else "". */
+export function text(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return '';

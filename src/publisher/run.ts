@@ -17,7 +17,7 @@ import { cancelError } from '../page/errors.js';
 import { failureOf, makeUtils, publishContext, type Failure, type JobView, type RecipeModule, type RecipePage } from '../recipes.js';
 import { isPlainObject, setting, type Account } from '../store.js';
 import { fit, type CtaSettings } from '../textfit.js';
-import { appendLog, day, type Job, type Publisher, type RunLease, type RunPage, type Target } from '../publisher.js';
+import { appendLog, cutCp, day, text as str, type Job, type Publisher, type RunLease, type RunPage, type Target } from '../publisher.js';
 import { safeName } from './names.js';
 import { isProxyErr, platformName, windowNo } from './scheduler.js';
 
@@ -60,8 +60,6 @@ const MSG = {
   backfilled: '账号已恢复登录，自动补发',
 } as const;
 
-const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const cutCp = (s: string, n: number) => (s.length <= n ? s : Array.from(s).slice(0, n).join(''));
 const less = (n: unknown) => Math.max(0, (Number(n) || 0) - 1);
 const isBit = (account: Account) => account.env?.type === 'bitbrowser';
 

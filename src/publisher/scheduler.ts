@@ -13,7 +13,7 @@ import { errorText } from '../log.js';
 import { videoBlocked } from '../groups.js';
 import { PLATFORMS } from '../platforms.js';
 import { setting, type Account, type Settings } from '../store.js';
-import type { Job, ProxyPause, Publisher, Target } from '../publisher.js';
+import { text as str, type Job, type ProxyPause, type Publisher, type Target } from '../publisher.js';
 
 declare module '../publisher.js' {
   interface Publisher {
@@ -40,7 +40,6 @@ const PROXY_PAUSE_MS = 1_800_000;
 const PROXY_CODES = /ERR_(?:SOCKS_CONNECTION_FAILED|SOCKS_CONNECTION_HOST_UNREACHABLE|PROXY_CONNECTION_FAILED|TUNNEL_CONNECTION_FAILED|PROXY_AUTH_UNSUPPORTED|PROXY_CERTIFICATE_INVALID)/;
 const FIRST_ERR_CODE = /ERR_[A-Z_]+/;
 
-const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const two = (n: number) => String(n).padStart(2, '0');
 const hhmm = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
 
