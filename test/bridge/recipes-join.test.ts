@@ -16,6 +16,11 @@ afterEach(() => { for (const k of hooks) delete (globalThis as Record<string, un
 
 const script = (id: string, version: number) => `module.exports = { id: "${id}", version: ${version}, publish: async () => ({ url: "" }) };`;
 
+// The shipped recipes are there too; these tests are about the override folder.
+function ownOnly(sources: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(sources).filter(([, source]) => !source.startsWith('内置 ')));
+}
+
 function override(workspace: string, name: string, code: string, at: number): void {
   const dir = join(workspace, '脚本覆盖');
   mkdirSync(dir, { recursive: true });
@@ -42,16 +47,16 @@ test('an override shows in reloadRecipes and the snapshot; a workspace change re
   const { call, home } = await boot(t);
   const first = (await call('getState')).workspace as string;
   override(first, 'anything.js', script('youtube', 3), 1_700_000_000);
-  assert.deepEqual(await call('reloadRecipes'), { youtube: '本地覆盖 v3' });
-  assert.deepEqual((await call('getState')).recipes, { youtube: '本地覆盖 v3' });
+  assert.deepEqual(ownOnly(await call('reloadRecipes')), { youtube: '本地覆盖 v3' });
+  assert.deepEqual(ownOnly((await call('getState')).recipes), { youtube: '本地覆盖 v3' });
 
   const next = join(home, 'ws2');
   override(next, 'mine.js', script('x', 2), 1_700_000_000);
   const s = await call('saveSettings', { workspace: next });
-  assert.deepEqual(s.recipes, { x: '本地覆盖 v2' });
+  assert.deepEqual(ownOnly(s.recipes), { x: '本地覆盖 v2' });
 
   // Saving the same workspace does not reload: a new file waits for the next lookup.
   override(next, 'later.js', script('weibo', 1), 1_700_000_100);
-  assert.deepEqual((await call('saveSettings', { workspace: next })).recipes, { x: '本地覆盖 v2' });
-  assert.deepEqual(await call('reloadRecipes'), { x: '本地覆盖 v2', weibo: '本地覆盖 v1' });
+  assert.deepEqual(ownOnly((await call('saveSettings', { workspace: next })).recipes), { x: '本地覆盖 v2' });
+  assert.deepEqual(ownOnly(await call('reloadRecipes')), { x: '本地覆盖 v2', weibo: '本地覆盖 v1' });
 });
