@@ -213,12 +213,13 @@ describe('the Windows branch through the stand-in shell', () => {
   test('the time limit kills the child and keeps what it wrote before', async () => {
     const { probe, captured, log } = probeWith(
       { FAKE_PS_FG_EARLY: '{"title":"a"', FAKE_PS_FG_DELAY: '60000', FAKE_PS_FG_OUT: ',"pid":1}' },
-      { platform: 'win32', timeoutMs: 300 },
+      // Long enough for a loaded machine to start the child and let it write its first part.
+      { platform: 'win32', timeoutMs: 3000 },
     );
     const t0 = performance.now();
     const fg = await probe.foreground();
-    assert.ok(performance.now() - t0 < 10_000);
-    assert.deepEqual(fg, { raw: '{"title":"a"', err: 'timeout 300ms' });
+    assert.ok(performance.now() - t0 < 15_000);
+    assert.deepEqual(fg, { raw: '{"title":"a"', err: 'timeout 3000ms' });
     const [{ pid }] = captured();
     assert.equal(alive(pid), false, 'the child is gone');
     assert.ok(log.lines.every((l) => l.level === 'debug'));

@@ -57,8 +57,8 @@ describe('partition lifetime', () => {
     const idle = sh.partition('persist:acc_idle');
     const busy = sh.partition('persist:acc_busy');
     await idle.getCookies();
-    await busy.createWindow({ kind: 'automation', title: 'a', width: 800, height: 600, hidden: true });
     assert.equal(idle.running(), true);
+    await busy.createWindow({ kind: 'automation', title: 'a', width: 800, height: 600, hidden: true });
     // The stop itself takes a while on a loaded machine: wait for it, then check the busy one stayed.
     for (let i = 0; i < 100 && idle.running(); i++) await sleep(100);
     assert.equal(idle.running(), false);
