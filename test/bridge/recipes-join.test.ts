@@ -43,20 +43,21 @@ async function boot(t: TestContext) {
   return { app, home, call };
 }
 
+// Versions no shipped recipe reaches: an override wins only when it is not older.
 test('an override shows in reloadRecipes and the snapshot; a workspace change reloads before the snapshot is answered', async (t) => {
   const { call, home } = await boot(t);
   const first = (await call('getState')).workspace as string;
-  override(first, 'anything.js', script('youtube', 3), 1_700_000_000);
-  assert.deepEqual(ownOnly(await call('reloadRecipes')), { youtube: '本地覆盖 v3' });
-  assert.deepEqual(ownOnly((await call('getState')).recipes), { youtube: '本地覆盖 v3' });
+  override(first, 'anything.js', script('youtube', 1003), 1_700_000_000);
+  assert.deepEqual(ownOnly(await call('reloadRecipes')), { youtube: '本地覆盖 v1003' });
+  assert.deepEqual(ownOnly((await call('getState')).recipes), { youtube: '本地覆盖 v1003' });
 
   const next = join(home, 'ws2');
-  override(next, 'mine.js', script('x', 2), 1_700_000_000);
+  override(next, 'mine.js', script('x', 1002), 1_700_000_000);
   const s = await call('saveSettings', { workspace: next });
-  assert.deepEqual(ownOnly(s.recipes), { x: '本地覆盖 v2' });
+  assert.deepEqual(ownOnly(s.recipes), { x: '本地覆盖 v1002' });
 
   // Saving the same workspace does not reload: a new file waits for the next lookup.
-  override(next, 'later.js', script('weibo', 1), 1_700_000_100);
-  assert.deepEqual(ownOnly((await call('saveSettings', { workspace: next })).recipes), { x: '本地覆盖 v2' });
-  assert.deepEqual(ownOnly(await call('reloadRecipes')), { x: '本地覆盖 v2', weibo: '本地覆盖 v1' });
+  override(next, 'later.js', script('weibo', 1001), 1_700_000_100);
+  assert.deepEqual(ownOnly((await call('saveSettings', { workspace: next })).recipes), { x: '本地覆盖 v1002' });
+  assert.deepEqual(ownOnly(await call('reloadRecipes')), { x: '本地覆盖 v1002', weibo: '本地覆盖 v1001' });
 });
