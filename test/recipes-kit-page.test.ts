@@ -93,6 +93,13 @@ describe('kit and status text on real pages', { skip: chromiumSkip() }, () => {
       box.appendChild(p);
     }, text);
 
+    test('blocks beside editable content keep their own lines', async () => {
+      const tab = await bench.open({ routes: { [HOME]: { body: '<div><div>暂存离开 <span>发布</span></div><div role="alert">账号存在异常</div><input value="已发布"></div>' } } });
+      await tab.page.goto(HOME, { waitFor: 'complete' });
+      assert.deepEqual(lines(await tab.page.statusText()), ['暂存离开 发布', '账号存在异常']);
+      await tab.close();
+    });
+
     test('reads rendered text with open shadow roots and frames, leaves editable content out', async () => {
       const tab = await at('status.html');
       await toast(tab, '发布成功');

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 // loader's inserted helper calls, which do not exist inside the page.
 
 /** Version of the in-page helper; a page holding another version gets a fresh helper. */
-export const HELPER_VER = 8;
+export const HELPER_VER = 9;
 
 /**
  * One self-contained statement that installs the helper as the page global

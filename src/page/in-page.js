@@ -6,7 +6,7 @@
   // No string-to-markup or string-to-script sink may appear here: pages with
   // Trusted Types or a strict CSP would throw on them.
   'use strict';
-  var VER = 8;
+  var VER = 9;
   var MAX_REFS = 300;
 
   var current = null;
@@ -451,13 +451,18 @@
       var doc = readableDocument(el);
       return doc && doc.body ? '\n' + renderedText(doc.body) + '\n' : '';
     }
-    if (!needsWalk(el)) return 'innerText' in el ? String(el.innerText || '') : '';
     var st = styleOf(el);
+    var block = !/^inline/.test(st.display) && st.display !== 'contents';
+    if (!needsWalk(el)) {
+      // A block keeps its own lines beside the walked siblings, as innerText would give it.
+      var own = 'innerText' in el ? String(el.innerText || '') : '';
+      return block ? '\n' + own + '\n' : own;
+    }
     var kids = el.shadowRoot ? el.shadowRoot.childNodes : el.childNodes;
     var parts = [];
     for (var i = 0; i < kids.length; i++) parts.push(nodeText(kids[i], st));
     var inner = parts.join('');
-    return /^inline/.test(st.display) || st.display === 'contents' ? inner : '\n' + inner + '\n';
+    return block ? '\n' + inner + '\n' : inner;
   }
 
   H.statusText = function statusText(scope) {
