@@ -260,7 +260,7 @@ describe('xiaohongshu recipe', { skip: chromiumSkip() }, () => {
   // The 20 s rule runs on the recipe's own clock, so these take real time.
   test('a first click that did not take is repeated once after 20 s; a submitting component is left alone', { timeout: 120000 }, async () => {
     const rows = [
-      { name: 'not taken', opts: { button: 'B', ignoreFirst: true, afterClick: [[1000, 'toast', '发布成功']] }, clicks: 2 },
+      { name: 'not taken', opts: { button: 'B', ignoreFirst: true, afterClick: [[4000, 'toast', '发布成功']] }, clicks: 2 },
       { name: 'submitting', opts: { button: 'B', loading: 'true', afterClick: [[26000, 'toast', '发布成功']] }, clicks: 1 },
     ];
     await table(rows, (r) => ({
