@@ -150,6 +150,10 @@ describe('facebook and threads publish', { skip: chromiumSkip() }, () => {
         id: 'facebook', name: 'no public choice', opts: { noRadio: true },
         logs: ['没能改成公开，按默认设置发'], clicks: ['cookie', 'prompt', 'privacy', 'done', 'photo', 'post'],
       },
+      {
+        id: 'facebook', name: 'an error inside the step: logged, and the post still goes out', opts: { rerender: true },
+        logs: ['设置公开出错：找不到可点击的元素：谁可以看'], clicks: ['cookie', 'prompt', 'photo', 'post'],
+      },
       { id: 'facebook', name: 'Done rebuilds the text box', opts: { rebuild: true }, logs: ['谁可以看：已改成公开'] },
     ];
     for (const row of rows) {
@@ -168,7 +172,7 @@ describe('facebook and threads publish', { skip: chromiumSkip() }, () => {
           assert.equal(run.result?.url, '');
           for (const line of row.logs ?? []) assert.ok(run.has(line), line + '\n' + all);
           if (row.clicks) assert.deepEqual(run.clicks.filter((c) => c !== 'caption'), row.clicks);
-          if (run.tab.page.committed && row.id === 'facebook') assert.ok(!run.tab.lines.some((l) => l.startsWith('设置公开出错')), all);
+          if (row.id === 'facebook' && !row.opts.rerender) assert.ok(!run.tab.lines.some((l) => l.startsWith('设置公开出错')), all);
           if (row.opts.rebuild) {
             // The page still shows the composer's text box only when it did not close: read what was typed instead.
             const typed = run.tab.eventsOf('input').filter((e) => e.name === 'caption').at(-1);
