@@ -9,6 +9,7 @@ import { appRoot, appVersion, defaultWorkspace, userDataDir } from './src/shell/
 import { dataStore, setting, type Json } from './src/store.js';
 import { errorText, log } from './src/log.js';
 import { writeFileAtomic } from './src/files.js';
+import { AI } from './src/ai.js';
 import { bindLeadSettings, Leads } from './src/leads.js';
 import { Publisher } from './src/publisher.js';
 import { Watcher } from './src/watcher.js';
@@ -108,6 +109,7 @@ export function defaultServices(): ServiceFactories {
     envs: (o) => new Envs(o),
     recipes: (o) => new Recipes(o),
     publisher: (o) => new Publisher(o),
+    ai: (o) => new AI(o),
     leads: (o) => new Leads(o),
     watcher: (o) => new Watcher(o),
     xhs: (o) => Xhs.create(o),

@@ -8,6 +8,7 @@ import type BrowserRouter from './bitbrowser.js';
 import type { RecipeModule } from '../recipes/recipe.js';
 import type { ProxyPause, RunLease } from './publisher.js';
 import type { Account } from './store.js';
+import type { AiConfig, AiTestResult, DmReplyInput } from './ai.js';
 
 export type Notify = (title: string, body: string) => void;
 export type Send = (channel: string, data: unknown) => void;
@@ -69,7 +70,13 @@ export interface PublisherService {
   stop(): void;
 }
 
-export interface AiService { test(): Promise<unknown> }
+export interface AiService {
+  cfg(): AiConfig;
+  ready(): boolean;
+  /** A written reply, or null when the template should go out instead; never throws. */
+  dmReply(input: DmReplyInput): Promise<string | null>;
+  test(): Promise<AiTestResult>;
+}
 
 export type LeadsService = object;
 
