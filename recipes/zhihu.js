@@ -47,7 +47,7 @@ async function publish(page, job, ctx) {
   await page.wait(3000);
   const address = (await page.url()).toLowerCase();
   const loggedOut = await page.safeEval(() => {
-    const button = H.all('button, a').some((e) => H.vis(e) && ['登录', '登錄', '登录/注册'].includes(H.norm(H.text(e))));
+    const button = H.all('button, a').some((e) => H.vis(e) && H.matchText(H.label(e), ['登录', '登錄', '登录/注册'], true));
     const field = H.all('input[type=file], textarea').length > 0 ||
       H.all('[contenteditable]').some((e) => String(e.getAttribute('contenteditable')).toLowerCase() === 'true');
     return button && !field;
@@ -211,7 +211,7 @@ async function pickSelect(page, labels, prefer) {
       /** @type {Element | null} */
       let level = label;
       for (let i = 0; i < 5 && level; i++) {
-        const hit = H.all('*', level).find((e) => H.vis(e) && !e.contains(label) &&
+        const hit = H.all('*', level).find((e) => H.vis(e) && !H.contains(e, label) &&
           (e.localName === 'button' || e.getAttribute('role') === 'combobox' || /select/i.test(e.getAttribute('class') || '')));
         if (hit) return { ref: H.keep(hit), text: text(hit) };
         const root = level.getRootNode();
