@@ -1,0 +1,51 @@
+// One publish attempt of a recipe on a fresh bench tab, with what a test
+// looks at afterwards: the answer or the error, the commit mark, the clicks
+// by name and the order of the fixture's events. The tab is closed before
+// this returns; its records stay readable.
+import type { JobView, PublishContext, PublishResult, RecipeModule } from '../../src/recipes.js';
+import type { Bench, BenchTab, OpenOptions } from './recipe-bench.js';
+
+export interface PublishRun {
+  res?: PublishResult;
+  err?: { code?: string; message: string; retry?: boolean };
+  committed: boolean;
+  tab: BenchTab;
+  /** The recorder's click names, in order. */
+  clicks: string[];
+  /** The fixture's own event kinds (the recorder's clicks, typing, keys and files left out), in order. */
+  kinds: string[];
+  /** Milliseconds from the start until the first event of `watch`, when it came. */
+  seenAt?: number;
+}
+
+export async function runPublish(
+  bench: Bench, recipe: RecipeModule, job: JobView, ctx: PublishContext,
+  open: OpenOptions, watch?: string,
+): Promise<PublishRun> {
+  const tab = await bench.open(open);
+  const t0 = performance.now();
+  let seenAt: number | undefined;
+  const timer = watch ? setInterval(() => {
+    if (seenAt === undefined && tab.events.some((e) => e.kind === watch)) seenAt = performance.now() - t0;
+  }, 20) : undefined;
+  const run: PublishRun = { committed: false, tab, clicks: [], kinds: [] };
+  try {
+    run.res = await recipe.publish(tab.page, job, ctx);
+  } catch (e) {
+    run.err = e as PublishRun['err'];
+  } finally {
+    if (timer) clearInterval(timer);
+    run.seenAt = seenAt;
+    run.committed = tab.page.committed;
+    await tab.close();
+  }
+  run.clicks = tab.eventsOf('click').map((d) => String(d.name));
+  run.kinds = tab.events.map((e) => e.kind).filter((k) => !['click', 'input', 'change', 'key', 'files'].includes(k));
+  return run;
+}
+
+/** The error's fields a test compares, or the answer when there was none. */
+export function outcome(run: PublishRun): unknown {
+  if (run.err) return { code: run.err.code, message: run.err.message, retry: run.err.retry };
+  return run.res ? { url: run.res.url } : run.res;
+}
