@@ -1,9 +1,11 @@
 // The jobs screen in the real main window, following the real publisher's
-// records and pushes; running states come through the test entry's control lines.
+// records and pushes; running states come through the test entry's control lines,
+// and one live run goes through the real scheduler, environment and an override recipe.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { html, startFixtureServer } from '../helpers/fixture-server.js';
 import { account, job, sleep, startUi, target, uiHome, type Seed, type UiApp, type UiHome } from '../helpers/ui.js';
 
 const LOGS = Array.from({ length: 40 }, (_, i) => `步骤 ${i + 1}`);
@@ -29,6 +31,20 @@ const card = (app: UiApp, id: string) => app.ev<any>(`(() => { const c = documen
     rows: $$('.trow', c).map((r) => [r.dataset.acc, r.querySelector('.pill').textContent, r.querySelector('.pill').className, r.querySelector('.tmsg').textContent,
       $$('.tact button', r).map((b) => b.textContent)]),
     foot: $$('.jfoot button', c).map((b) => b.textContent) }; })()`);
+// Publishes nothing: it opens the loopback page and reports what it sees until it is cancelled.
+const WAITING_RECIPE = `module.exports = {
+  id: 'youtube',
+  version: 9999,
+  async publish(page) {
+    await page.goto('https://www.youtube.com/upload');
+    for (let i = 1; ; i++) {
+      page.log('等待上传页 ' + i + '：' + (await page.title()));
+      await page.wait(250);
+    }
+  },
+};
+`;
+
 const stored = async (h: UiHome, jobId: string, accountId: string, want: string) => {
   let t: any;
   for (let i = 0; i < 50; i++) {
@@ -156,6 +172,53 @@ describe('jobs screen', () => {
     await app.click('[data-page="jobs"]');
     await app.until(`(document.querySelector('.jcard .pill') || {}).textContent === '排队 1'`);
     assert.deepEqual((await card(app, id)).pills, ['排队 1']);
+    assert.deepEqual(app.errors, []);
+  });
+
+  test('a live run: an override recipe on a loopback page, followed live, refused removal, then cancelled', async (t) => {
+    const server = await startFixtureServer();
+    t.after(() => server.close());
+    server.route('/upload', html('<!doctype html><meta charset="utf-8"><title>上传视频</title><h1>上传</h1>'), { host: 'www.youtube.com' });
+    const h = uiHome(t, { accounts: [account('y', 'youtube', { name: '演示号' })], jobs: [], settings: { paused: false, platformGapSec: 0, accountGapMin: 0 } });
+    h.file('Documents/Tarvelo/脚本覆盖/youtube.js', WAITING_RECIPE);
+    const app = await startUi(t, h, { env: { TL_TEST_PARTITION_ARGS: JSON.stringify(server.chromiumArgs({ 'www.youtube.com': 'https' })) } });
+
+    // Through the publish screen, as a user would: a dropped video, one ticked account, the button.
+    await app.drop([h.file('v/直播.mp4', 'x')]);
+    await app.until('files.length === 1');
+    await app.click('#accList .acc[data-id="y"]');
+    await app.click('#goBtn');
+    await app.until(`current === 'jobs' && $$('#jobList .jcard').length === 1`);
+    const id = await app.ev<string>(`document.querySelector('#jobList .jcard').dataset.job`);
+    await app.until(`(document.querySelector('.jcard .jhead .pill') || {}).textContent === '发布中 1'`, 30000);
+    await app.click(`.jcard[data-job="${id}"] .jhead`);
+    let c = await card(app, id);
+    assert.deepEqual([c.pills, c.ring, c.rows[0].slice(0, 3), c.rows[0][4], c.foot], [['发布中 1'], true, ['y', '发布中', 'pill running'], ['过程', '取消'], ['取消全部']]);
+
+    // Progress lines keep arriving from the recipe on the fixture page; the open log follows them at its end.
+    await app.click(`.jcard[data-job="${id}"] .trow[data-acc="y"] [data-act="log"]`);
+    const log = `(() => { const p = document.querySelector('.jcard[data-job="${id}"] .trow[data-acc="y"] .tlog');
+      return p && !p.hidden && { lines: p.textContent.split('\\n'), end: p.scrollTop + p.clientHeight >= p.scrollHeight - 1 }; })()`;
+    const first = await app.until<{ lines: string[] }>(log);
+    const later = await app.until<{ lines: string[]; end: boolean }>(`(() => { const v = ${log}; return v && v.lines.length >= ${first.lines.length + 3} && v; })()`);
+    assert.equal(later.end, true);
+    assert.match(later.lines[0]!, /^\d\d:\d\d:\d\d 开始发布（第 1 次）· 环境：内置独立环境 · 脚本：本地覆盖 v9999$/);
+    assert.match(later.lines.at(-1)!, /^\d\d:\d\d:\d\d 等待上传页 \d+：上传视频$/);
+    assert.ok(server.requests.some((r) => r.host === 'www.youtube.com' && r.path === '/upload'));
+    assert.deepEqual((await card(app, id)).pills, ['发布中 1']);
+
+    await app.ev(`safe(() => call('removeJob', { jobId: ${JSON.stringify(id)} }))`);
+    assert.deepEqual(await app.toast(), { text: '任务正在执行，请先取消', error: true });
+    assert.equal(h.readData().jobs.length, 1);
+
+    // "取消" stops the recipe at its next wait; the target ends cancelled, on the page and in data.json.
+    await app.click(`.jcard[data-job="${id}"] .trow[data-acc="y"] [data-act="cancel"]`);
+    await app.until(`document.querySelector('.jcard[data-job="${id}"] .trow[data-acc="y"] .pill').textContent === '失败'`, 15000);
+    c = await card(app, id);
+    assert.deepEqual([c.pills, c.rows[0].slice(1, 5), c.foot], [['失败 1'], ['失败', 'pill failed', '已取消', ['过程', '重试']], ['全部失败的重试', '删除记录']]);
+    const done = await stored(h, id, 'y', 'failed');
+    assert.deepEqual([done.status, done.msg], ['failed', '已取消']);
+    assert.match(h.dayLog(), /\[YouTube·演示号\] 等待上传页 \d+：上传视频/);
     assert.deepEqual(app.errors, []);
   });
 });
