@@ -13,6 +13,8 @@ import { AI } from './src/ai.js';
 import { bindLeadSettings, Leads } from './src/leads.js';
 import { Publisher } from './src/publisher.js';
 import { Watcher } from './src/watcher.js';
+import { Cloud } from './src/cloud.js';
+import { Metrics } from './src/metrics.js';
 import { Envs, type EnvShell } from './src/envs.js';
 import { Recipes } from './src/recipes.js';
 import { Xhs } from './src/xhs.js';
@@ -112,6 +114,8 @@ export function defaultServices(): ServiceFactories {
     ai: (o) => new AI(o),
     leads: (o) => new Leads(o),
     watcher: (o) => new Watcher(o),
+    cloud: (o) => new Cloud(o),
+    metrics: (o) => new Metrics(o),
     xhs: (o) => Xhs.create(o),
   };
 }
@@ -411,7 +415,8 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     S.cloud = f.cloud?.({ ...common, store, publisher: pub, version: appVersion(), notify }) ?? null;
     const cloud = S.cloud;
     if (cloud) globalThis.__tlCloudUp = (name, result) => cloud.uploadCmdResult(name, result);
-    S.metrics = f.metrics?.({ log, store, cloud }) ?? null;
+    S.metrics = f.metrics?.({ log, store, cloud, shell: envShell }) ?? null;
+    timers.push(() => S.cloud?.stop(), () => S.metrics?.stop());
     S.loginWizard = f.loginWizard?.({
       log, store, envs: S.envs, notify, publisher: pub,
       onChange: () => { send('state', snapshot()); globalThis.__tlTrayRefresh?.(); },

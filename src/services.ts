@@ -41,11 +41,12 @@ export interface RecipesService {
   checkRemote(baseUrl: string): Promise<boolean>;
 }
 
-export interface TargetDone { job: { id?: string; title?: unknown; targets?: { status?: unknown; msg?: unknown; url?: unknown }[] } }
+export interface TargetDone { job: { id?: string; title?: unknown; targets?: { status?: unknown; msg?: unknown; url?: unknown }[]; cloudTaskId?: string } }
 
 export interface PublisherService {
   on(event: 'update', fn: (job: unknown) => void): unknown;
   on(event: 'target-done', fn: (rec: TargetDone) => void): unknown;
+  off?(event: 'update' | 'target-done', fn: (arg: any) => void): unknown;
   isWarm?: ((browserId: string) => boolean) | null;
   readonly running: { readonly size: number };
   /** Throws what createJob would refuse, storing nothing. */
@@ -108,12 +109,19 @@ export interface UpdaterService {
 
 export interface CloudService {
   status(): unknown;
+  on(): boolean;
   tick(): Promise<unknown>;
   pushSnapshot(): Promise<unknown>;
   uploadCmdResult(name: string, result: unknown): unknown;
+  pushMetrics(items: readonly unknown[]): Promise<{ saved: number }>;
+  stop(): void;
 }
 
-export interface MetricsService { status(): unknown }
+export interface MetricsService {
+  status(): unknown;
+  run(o?: { max?: unknown }): Promise<unknown>;
+  stop(): void;
+}
 
 /** The fields of the login wizard's status record that the tray reads. */
 export interface WizardStatus {
@@ -165,7 +173,7 @@ export interface UpdaterOptions extends Common {
   swapArchive: (file?: string) => unknown; isBusy: () => boolean;
 }
 export interface CloudOptions extends Common, Getters { store: Store<DataDoc>; publisher: PublisherService | null; version: string; notify: Notify }
-export interface MetricsOptions extends Common { store: Store<DataDoc>; cloud: CloudService | null }
+export interface MetricsOptions extends Common { store: Store<DataDoc>; cloud: CloudService | null; shell?: Pick<EnvShell, 'partition'> }
 export interface LoginWizardOptions extends Common {
   store: Store<DataDoc>; envs: EnvsService | null; notify: Notify; publisher: PublisherService | null; onChange: () => void;
 }

@@ -5,6 +5,7 @@ import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { now } from '../clock.js';
 import { errorText } from '../log.js';
 import { IMAGE_EXT, VIDEO_EXT } from '../publisher.js';
+import { NOTES_DIR, NOTES_EMPTY, NOTES_FILE, NOTES_HEADER } from '../cloud.js';
 import { cleanPatch, isPlainObject, setting, type Json } from '../store.js';
 import type { BridgeContext } from './context.js';
 import { stateForUi, unmaskPatch } from './state.js';
@@ -12,9 +13,8 @@ import type { OperationTable } from './table.js';
 
 export { cleanPatch };
 
-export const NOTES_DIR = '云端AI运营官';
-export const NOTES_FILE = 'AI运营官留言.md';
-export const NOTES_TEXT = '# 云端 AI 运营官留言（最新的在最上面）\n\n还没有留言。\n';
+export { NOTES_DIR, NOTES_FILE };
+export const NOTES_TEXT = `${NOTES_HEADER}\n\n${NOTES_EMPTY}\n`;
 const AUTO_REPLY_NOT_READY = '自动回复还没准备好';
 
 export interface FileInfo { path: string; name: string; size: number }

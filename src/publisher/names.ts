@@ -3,8 +3,8 @@
 // eslint-disable-next-line no-control-regex
 const UNSAFE = /[\\/:*?"<>|\s\u0000-\u001f]+/g;
 
-/** Each run of characters a file system refuses (and white space) becomes one "_"; at most 40 characters. */
-export function safeName(text: unknown): string {
+/** Each run of characters a file system refuses (and white space) becomes one "_"; at most `max` characters. */
+export function safeName(text: unknown, max = 40): string {
   const s = String(text ?? '').replace(UNSAFE, '_');
-  return s.length <= 40 ? s : Array.from(s).slice(0, 40).join('');
+  return s.length <= max ? s : Array.from(s).slice(0, max).join('');
 }

@@ -115,10 +115,15 @@ export class FakeUpdater implements UpdaterService {
 
 export class FakeCloud implements CloudService {
   uploads: [string, unknown][] = [];
+  metrics: unknown[][] = [];
+  stops = 0;
   status(): unknown { return { enabled: false, configured: false, lastOk: 0, lastErr: '', handled: 0 }; }
+  on(): boolean { return false; }
   async tick(): Promise<void> {}
   async pushSnapshot(): Promise<void> {}
   uploadCmdResult(name: string, result: unknown): void { this.uploads.push([name, result]); }
+  async pushMetrics(items: readonly unknown[]): Promise<{ saved: number }> { this.metrics.push([...items]); return { saved: 0 }; }
+  stop(): void { this.stops++; }
 }
 
 export class FakeWizard implements LoginWizardService {
