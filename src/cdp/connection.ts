@@ -118,6 +118,9 @@ export abstract class BrowserConnection extends EventEmitter {
       const params = msg.params ?? {};
       const session = typeof msg.sessionId === 'string' ? this.sessions.get(msg.sessionId) : undefined;
       emitSafely(session ?? this, msg.method, [params], this._log);
+      if (session?.tap) {
+        try { session.tap(msg.method, params); } catch (e) { this._log(`CDP 事件监听出错: ${msg.method}`, e); }
+      }
       if (msg.method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') {
         const gone = this.sessions.get(params.sessionId);
         if (gone) {
@@ -147,6 +150,8 @@ export abstract class BrowserConnection extends EventEmitter {
 /** One flat session on one tab; all its traffic rides on its browser's carrier. */
 export class WsSession extends EventEmitter implements CdpTransport {
   closed = false;
+  /** Sees every event of the session, whatever its name (events are dispatched by name, past emit()). */
+  tap: ((method: string, params: CdpResult) => void) | null = null;
   private _closing: Promise<void> | null = null;
 
   constructor(

@@ -76,15 +76,10 @@ export class ShellDebugger extends EventEmitter {
       if (this.win.isDestroyed()) { void s.detachOnly(); throw new Error(PAGE_CLOSED); }
       this.session = s;
       // Forward every event of the session, whatever its name.
-      const orig = s.emit.bind(s);
-      s.emit = (ev: string | symbol, ...a: any[]) => {
-        const r = orig(ev, ...a);
-        if (typeof ev === 'string' && ev.includes('.')) this.emit('message', ev, a[0] ?? {});
-        return r;
-      };
+      s.tap = (method, params) => { this.emit('message', method, params ?? {}); };
       const onClosed = () => this._detached('target closed');
       s.once('closed', onClosed);
-      this.unhook = () => { s.off('closed', onClosed); s.emit = orig; };
+      this.unhook = () => { s.off('closed', onClosed); s.tap = null; };
     })().finally(() => { this.attaching = null; });
     return this.attaching;
   }
