@@ -157,6 +157,10 @@ test('services get their options and hooks; notices, pushes and second starts', 
   globalThis.__tlQuitting = true;
   shell.secondInstance([]);
   assert.equal(shell.main.shows, shows + 1);
+
+  // The quit path's first step stops the mailbox's timers too.
+  app.stopTimers();
+  assert.equal(fakes.cloud.stops, 1);
 });
 
 test('closing the window: one notice ever, remembered in the store; external addresses', async (t) => {

@@ -67,7 +67,8 @@ export async function startMailbox(): Promise<Mailbox> {
           return true;
         };
         const timer = setTimeout(() => reject(new Error(`timed out waiting for ${n} × ${path} (have ${box.of(path).length})`)), ms);
-        if (!check()) waiters.push(() => { check(); });
+        const again = () => { if (!check()) waiters.push(again); };
+        again();
       });
     },
     async close() {
