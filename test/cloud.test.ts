@@ -146,12 +146,19 @@ test('a mailbox that never answers fails the pull after 45 s', async (t) => {
   box.mode = 'hang';
   const pull = cloud.tick();
   await box.waitFor('/app/pull');
+  // Pulls never overlap: one asked for meanwhile does nothing.
+  await cloud.tick();
+  assert.equal(box.of('/app/pull').length, 1);
   mock.timers.tick(44_999);
   await settle(50);
   assert.equal(cloud.lastErr, '');
   mock.timers.tick(1);
   await pull;
   assert.equal(cloud.lastErr, '云端没有回应（45 秒超时）');
+  // The busy flag went with the failure.
+  box.mode = null;
+  await cloud.tick();
+  assert.deepEqual([box.of('/app/pull').length, cloud.lastErr], [2, '']);
 });
 
 test('works become jobs with their media; every refusal and failure is reported', async (t) => {
