@@ -186,7 +186,8 @@ test('a site that cannot be reached stops the run after five errors with nothing
   const empty = await metricsRig(t, {
     ...Object.fromEntries([1, 2, 3, 4].map((n) => [vid(n), WATCH_HTML.empty])), [vid(5)]: { status: 500 }, [vid(6)]: WATCH_HTML.factoids,
   }, posts([1, 2, 3, 4, 5, 6]));
-  const res2 = await pump(empty.m.run());
+  // No page hangs and no pause follows a page without numbers: this run needs no clock at all.
+  const res2 = await empty.m.run();
   assert.deepEqual([res2?.tried, res2?.failed, res2?.err], [5, 5, '连不上 YouTube（HTTP 500），改由云端采集']);
   assert.deepEqual(empty.m.candidates().map((c) => c.id), [vid(5), vid(6)]);
 });
