@@ -121,8 +121,31 @@ export function transportMessage(err: unknown): string {
   return code ? `${msg}（${code}）` : msg;
 }
 
-function isAbort(err: unknown): boolean {
+/** Whether a request ended because its time limit aborted it. */
+export function isAbort(err: unknown): boolean {
   return (err as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+/**
+ * One request under a time limit that covers the body read too, through the
+ * clock seam so that mock timers drive it; the timer is cleared on every
+ * path. Redirects are never followed, so a key in a header stays with the
+ * address it was meant for. Answers the status and the whole body as text.
+ */
+export async function limitedFetch(url: string, init: RequestInit, timeoutMs: number): Promise<{ status: number; text: string }> {
+  const ac = new AbortController();
+  const clear = after(timeoutMs, () => ac.abort());
+  try {
+    const res = await fetch(url, { ...init, signal: ac.signal, redirect: 'manual' });
+    return { status: res.status, text: await res.text() };
+  } finally {
+    clear();
+  }
+}
+
+/** The body as JSON, or undefined when it is not JSON. */
+export function parseJson(text: string): unknown {
+  try { return JSON.parse(text); } catch { return undefined; }
 }
 
 // ---------------------------------------------------------------- reply text
@@ -201,25 +224,17 @@ export class AI implements AiService {
       max_tokens: opts.maxTokens ?? 400,
       temperature: opts.temperature ?? 0.8,
     });
-    const ac = new AbortController();
-    const clear = after(opts.timeoutMs ?? 45_000, () => ac.abort());
     let status: number;
     let text: string;
     try {
-      const res = await fetch(url, {
-        method: 'POST', body, signal: ac.signal, redirect: 'manual',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key },
-      });
-      status = res.status;
-      text = await res.text();
+      ({ status, text } = await limitedFetch(url, {
+        method: 'POST', body, headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key },
+      }, opts.timeoutMs ?? 45_000));
     } catch (e) {
       if (isAbort(e)) throw e;
       throw new Error(hideKey(transportMessage(e), key));
-    } finally {
-      clear();
     }
-    let json: unknown;
-    try { json = JSON.parse(text); } catch {}
+    const json = parseJson(text);
     if (status < 200 || status > 299) {
       throw new Error('AI 接口返回 ' + status + '：' + cut(hideKey(errorDetail(json, text), key), DETAIL_CHARS));
     }
@@ -302,7 +317,8 @@ function keyOf(c: AiConfig): string {
   return k;
 }
 
-function errorDetail(json: unknown, raw: string): string {
+/** The detail of an error reply: its error's message, else the error itself, else the raw body. */
+export function errorDetail(json: unknown, raw: string): string {
   if (isPlainObject(json) && json.error !== undefined && json.error !== null) {
     const e = json.error;
     if (isPlainObject(e) && typeof e.message === 'string' && e.message) return e.message;

@@ -9,6 +9,7 @@ import type { RecipeModule } from '../recipes/recipe.js';
 import type { ProxyPause, RunLease } from './publisher.js';
 import type { Account } from './store.js';
 import type { AiConfig, AiTestResult, DmReplyInput } from './ai.js';
+import type { StudioDriver } from './xhs-ai.js';
 
 export type Notify = (title: string, body: string) => void;
 export type Send = (channel: string, data: unknown) => void;
@@ -182,6 +183,11 @@ export interface XhsOptions extends Common, Getters {
   notify: Notify; send: Send; envs: EnvsService | null; bit: RouterService | null;
   /** The window shell's partitions, for the studio's drawing page; absent on a stand-in shell. */
   shell?: Pick<EnvShell, 'partition'>;
+  /** The AI Studio driver of the writing client; none until one is built. */
+  aiDriver?: StudioDriver | null;
+  /** Test runs: the writing client's Gemini base address, and the environment it reads. */
+  geminiBase?: string;
+  env?: Record<string, string | undefined>;
 }
 
 /** The maintenance side of subsystem 6 that is not a class. */

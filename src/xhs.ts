@@ -9,16 +9,18 @@ import {
 import { readdir, stat } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { after, every, now } from './clock.js';
+import { AISTUDIO_NOT_READY, CENDREL_NOT_READY, XhsAI, type BatchReply, type PairArticle, type PairImage, type PairResult, type StudioDriver, type WriterTestResult } from './xhs-ai.js';
 import { groupsOf } from './groups.js';
 import { errorText, type Log } from './log.js';
 import { uid } from './publisher.js';
-import { numSetting, Store, toNumber } from './store.js';
+import { isPlainObject, numSetting, Store, toNumber } from './store.js';
+import { cut } from './textfit.js';
 import type { Notify, Operation, PublisherService, Send, XhsOptions, XhsService } from './services.js';
 import { fileSafe, cutUnits, fullText, hashOf, pickUrl, splitArticles, xhsTitle } from './xhs-text.js';
 import {
   buildCfg, DATA_FILE, DEFAULT_SLOTS, defaultXhsData, DROP_DIR, IMG_EXT, IMPORTED_DIR, localDay, mainKey, PKG_DIR,
   repairLists, STUDIO_DIR, VARIANT_DIR,
-  type XhsArticle, type XhsConfig, type XhsData, type XhsImage, type XhsPhone, type XhsPost, type XhsRepost,
+  type XhsArticle, type XhsConfig, type XhsData, type XhsGenLog, type XhsImage, type XhsPhone, type XhsPost, type XhsRepost,
 } from './xhs/records.js';
 import { drawInPage, pairingJpegs, type DrawShell } from './xhs/draw.js';
 import {
@@ -52,6 +54,11 @@ const PAIR_CANDIDATES = 60;
 const SOURCE = '小红书图文工作台';
 const WRITE_FAILED = '发布包写入失败：';
 const NO_POST = '找不到这个发布包';
+/** Titles of the newest articles a writing run shows the AI, which sends the older ones of them. */
+const GEN_TITLES = 150;
+const GEN_LOG_MAX = 30;
+const GEN_MAX = 20;
+const KICK_MS = 1500;
 
 export type ScanResult = { ok: false; msg: string } | { ok: true; added: number; total: number; unused: number };
 export interface ImportResult { ok: true; found: number; added: number; dup: number; long: number; unused: number }
@@ -61,12 +68,23 @@ export interface XhsBusy { gen: boolean; plan: boolean; likes: boolean }
 /** What a browser-owning helper of the studio offers its shut-down. */
 interface Stoppable { shutdown(): unknown }
 
-export interface PairResult { pairs: { image: number; key: string }[]; model: string }
+export type { PairResult } from './xhs-ai.js';
 
-/** What the plan needs of the writing AI: pairing pictures with articles, when the engine offers it. */
+/**
+ * What the studio needs of the writing AI: writing runs, the engine test and
+ * pairing pictures with articles, each when the client offers it.
+ */
 export interface XhsWriter {
-  pair?(images: { jpegBase64: string }[], articles: { key: string; title: string; head: string }[]): Promise<PairResult | null | undefined>;
+  pair?(images: readonly PairImage[], articles: readonly PairArticle[]): Promise<PairResult | null | undefined>;
+  engine?(): string;
+  ready?(): boolean;
+  writeBatch?(o: { prompt: string; n: number; avoidTitles?: readonly string[] }): Promise<BatchReply>;
+  test?(): Promise<WriterTestResult>;
 }
+
+export type GenerateResult =
+  | { ok: true; msg: string; model: string; found: number; added: number; dup: number; long: number; unused: number }
+  | { ok: false; msg: string; code?: string };
 
 export interface PlanResult { ok: true; msg: string; made: number; lack: { img: number; art: number } }
 export type Answer = { ok: true } | { ok: false; msg: string };
@@ -107,7 +125,9 @@ export class Xhs implements XhsService {
   readonly status: XhsStatus = { gen: '', plan: '', likes: '', scan: '' };
   /** The AI Studio browsers, once that driver exists; shut down with the studio. */
   web: Stoppable | null = null;
-  /** The writing AI client, once it exists. */
+  /** The AI Studio driver; none until it is built, and then that engine is not ready. */
+  readonly driver: StudioDriver | null;
+  /** The writing AI client. */
   ai: XhsWriter | null = null;
   /** Where the drawing page opens; none on a stand-in shell. */
   readonly shell: DrawShell | null;
@@ -119,6 +139,7 @@ export class Xhs implements XhsService {
   private readonly _stopFirstScan: () => void;
   private readonly _stopTick: () => void;
   private _stopped = false;
+  private _stopKick: (() => void) | null = null;
   private _sealedWarned = false;
   private _lastScan = 0;
   private readonly _badZones = new Set<string>();
@@ -159,6 +180,16 @@ export class Xhs implements XhsService {
     this.shell = o.shell ?? null;
     this.notify = o.notify ?? (() => {});
     this._send = o.send ?? (() => {});
+    this.driver = o.aiDriver ?? null;
+    this.ai = new XhsAI({
+      getCfg: () => this.cfg, getAi: () => aiRecord(this.getSettings()), log: this.log, driver: this.driver,
+      geminiBase: o.geminiBase, env: o.env,
+    });
+    if (this.driver) {
+      this.driver.onLoginClosed = () => {
+        try { Promise.resolve(this.afterLoginClosed()).catch(() => {}); } catch {}
+      };
+    }
     // A throw or a rejection of the write-back must never reach the publisher's emit.
     this.publisher?.on('target-done', (rec) => {
       const fail = (e: unknown) => this.log.warn('[小红书] 回写发布结果失败：' + errorText(e));
@@ -848,6 +879,132 @@ export class Xhs implements XhsService {
     return n;
   }
 
+  // ---- writing runs
+
+  /**
+   * One writing run: a batch from the writing AI into the article library.
+   * AI Studio failures become notices, and the first sign-in failure in the
+   * store's life opens the sign-in by itself. Never throws.
+   */
+  async generate(n?: unknown): Promise<GenerateResult> {
+    if (this.busy.gen) return { ok: false, msg: '正在写，请稍等' };
+    const ai = this.ai;
+    const c = this.cfg;
+    if (!ai?.ready?.() || typeof ai.writeBatch !== 'function') {
+      const msg = c.engine === 'cendrel' ? CENDREL_NOT_READY : c.engine === 'gemini' ? '还没填 Gemini API 密钥：小红书图文 → 设置' : AISTUDIO_NOT_READY;
+      return { ok: false, msg };
+    }
+    const count = genCount(n, c.batch);
+    const studio = ai.engine?.() === 'aistudio';
+    const flags = this.store.data.flags;
+    this.busy.gen = true;
+    try {
+      this.status.gen = studio
+        ? `AI Studio（${c.aiWebModel}）正在一次写 ${count} 篇…（通常 8–15 分钟，在${this._where()}后台进行，不占屏幕）`
+        : `AI 正在写 ${count} 篇…（通常 1–3 分钟）`;
+      this.push();
+      // The library appends new articles: these are the newest, oldest first.
+      const titles = this.arts.slice(-GEN_TITLES).map((a) => String(a?.title ?? ''));
+      const reply = await ai.writeBatch({ prompt: c.prompt, n: count, avoidTitles: titles });
+      const r = this.importText(reply.text, 'AI:' + reply.model);
+      const msg = `AI（${reply.model}）写好 ${r.found} 篇，入库 ${r.added} 篇`
+        + (r.dup ? `（${r.dup} 篇重复）` : '')
+        + (r.long ? `，其中 ${r.long} 篇超过 1000 字` : '')
+        + (reply.finish && reply.finish !== 'STOP' ? `；结束原因 ${reply.finish}` : '')
+        + `，用时 ${Math.round((Number(reply.ms) || 0) / 1000)} 秒`;
+      const entry: XhsGenLog = { at: now(), model: reply.model, n: count, added: r.added };
+      this.store.data.genLog.unshift(entry);
+      if (studio) flags.aiState = { ok: true, at: now(), msg: `上次写好 ${r.added} 篇` };
+      if (this.store.data.genLog.length > GEN_LOG_MAX) this.store.data.genLog.length = GEN_LOG_MAX;
+      // Kept for the owner to look at: nothing could be taken from this reply.
+      if (!r.found) writeFileSync(join(this.dir, `_AI原文_${now()}.txt`), String(reply.text ?? ''), 'utf8');
+      this.status.gen = msg;
+      this.log.info('[小红书] ' + msg);
+      return { ok: true, msg, model: reply.model, found: r.found, added: r.added, dup: r.dup, long: r.long, unused: r.unused };
+    } catch (e) {
+      const err = errorText(e);
+      const code = codeOf(e);
+      this.status.gen = 'AI 写文案失败：' + err;
+      if (studio) flags.aiState = { ok: false, err, code, at: now() };
+      this.log.warn('[小红书] ' + this.status.gen);
+      if (code === 'PERM') this.notify('AI Studio 拒绝了写文案请求', cut(err, 120));
+      else if (code === 'TERMS') this.notify('AI Studio 需要同意一次条款', '在「📕 小红书图文」里看说明，或告诉远程 AI 助手「同意」');
+      else if (code === 'LOGIN') {
+        this.notify('AI Studio 要登录一次', err);
+        this._openLoginOnce();
+      }
+      return { ok: false, msg: this.status.gen, code };
+    } finally {
+      this.busy.gen = false;
+      this.save();
+      this.push();
+    }
+  }
+
+  /** The first sign-in failure in the store's life opens the sign-in by itself; later ones only notify. */
+  private _openLoginOnce(): void {
+    const flags = this.store.data.flags;
+    const driver = this.driver;
+    if (flags.aiLoginAutoOpened || !driver) return;
+    flags.aiLoginAutoOpened = now();
+    const answered = () => {
+      flags.aiLoginAt = now();
+      this.save();
+    };
+    try { Promise.resolve(driver.openLogin()).then(answered, () => {}); } catch {}
+  }
+
+  /** The place of the AI Studio browser, for the status line. */
+  private _where(): string {
+    try { return this.driver ? String(this.driver.where(this.driver.cfg())) : ''; } catch { return ''; }
+  }
+
+  /**
+   * Starts a writing run at once when AI Studio has just become usable and
+   * the library runs low, instead of waiting for the next automatic run.
+   */
+  kickGenAfterLogin(why: string): boolean {
+    const c = this.cfg;
+    if (c.autoGenerate !== true || this.busy.gen || this.ai?.engine?.() !== 'aistudio') return false;
+    const free = this.freeArticles().length;
+    if (free >= this.lowArticles()) return false;
+    this.store.data.flags.lastAutoGen = now();
+    this.save();
+    this.log.info(`[小红书] ${why}：AI Studio 已连好，文案库只有 ${free} 篇，马上让 AI 写 ${genCount(c.batch, c.batch)} 篇`);
+    this._stopKick?.();
+    this._stopKick = after(KICK_MS, () => {
+      this._stopKick = null;
+      if (this._stopped) return;
+      try { this.generate(this.cfg.batch).catch(() => {}); } catch {}
+    }, { unref: true });
+    return true;
+  }
+
+  /** After the owner closed the AI Studio sign-in window: check it, and write at once when it works. */
+  async afterLoginClosed(): Promise<void> {
+    const ai = this.ai;
+    if (ai?.engine?.() !== 'aistudio' || this.busy.gen || typeof ai.test !== 'function') return;
+    const flags = this.store.data.flags;
+    this.log.info('[小红书] AI Studio 登录窗口关掉了，自动检查登录…');
+    try {
+      const r = await ai.test();
+      const msg = String(r?.msg ?? '');
+      flags.aiState = { ok: true, at: now(), msg };
+      this.save();
+      this.push();
+      this.log.info('[小红书] AI Studio 已连好：' + msg);
+      this.kickGenAfterLogin('登录完成');
+    } catch (e) {
+      const err = errorText(e);
+      const code = codeOf(e);
+      flags.aiState = { ok: false, err, code, at: now() };
+      this.save();
+      this.push();
+      this.log.warn('[小红书] AI Studio 检查没通过：' + err);
+      if (code === 'LOGIN') this.notify('AI Studio 还没登录好', err + '（在「📕 小红书图文」点「🔑 登录 AI Studio」再登一次）');
+    }
+  }
+
   // ---- scheduler, state and operations
 
   /** The automatic work, every 60 s: the drop folder, then a rescan when the last one is old. */
@@ -883,6 +1040,8 @@ export class Xhs implements XhsService {
     this._stopped = true;
     this._stopFirstScan();
     this._stopTick();
+    this._stopKick?.();
+    this._stopKick = null;
     this._stopPush?.();
     this._stopPush = null;
   }
@@ -893,6 +1052,25 @@ export class Xhs implements XhsService {
     try { await this.web?.shutdown(); } catch {}
     try { await this.store.saveNow(); } catch {}
   }
+}
+
+/** Articles a writing run asks for: the count given, else the batch setting, else 12; 1 to 20. */
+function genCount(n: unknown, batch: unknown): number {
+  let v = Number(n);
+  if (!v) v = Number(batch);
+  if (!v) v = 12;
+  return Math.min(GEN_MAX, Math.max(1, Math.round(v)));
+}
+
+function codeOf(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** The main settings' ai record as stored; {} when it is not a record. */
+function aiRecord(settings: unknown): Record<string, unknown> {
+  const a = isPlainObject(settings) ? settings.ai : undefined;
+  return isPlainObject(a) ? a : {};
 }
 
 function seedPhones(): XhsPhone[] {
