@@ -187,7 +187,7 @@ export class Xhs implements XhsService {
     });
     if (this.driver) {
       this.driver.onLoginClosed = () => {
-        try { Promise.resolve(this.afterLoginClosed()).catch(() => {}); } catch {}
+        try { return Promise.resolve(this.afterLoginClosed()).catch(() => {}); } catch { return undefined; }
       };
     }
     // A throw or a rejection of the write-back must never reach the publisher's emit.

@@ -137,7 +137,7 @@ test('the model list is kept six hours, an empty one too; a forced or emptied ca
   mock.timers.tick(6 * 3_600_000);
   srv.next({ status: 500, text: 'down' });
   await assert.rejects(client.listModels(), { message: 'Gemini 返回 500：down' });
-  assert.deepEqual(client._models?.list, ['gemini-3-pro'], 'a failure keeps the old cache');
+  assert.deepEqual((client._models as { list: string[] } | null)?.list, ['gemini-3-pro'], 'a failure keeps the old cache');
   assert.equal(srv.requests.length, 4);
 });
 

@@ -11,6 +11,7 @@ import { Xhs } from '../src/xhs.js';
 import { pairingJpegs } from '../src/xhs/draw.js';
 import { memLog } from './helpers/memlog.js';
 import { makeShell, needChromium, tempDir } from './helpers/shell.js';
+import { candidate, startGeminiServer } from './fakes/gemini.js';
 
 /** An RGB PNG of random pixels (random, so it stays above the library's size floor). */
 function png(width: number, height: number): Buffer {
@@ -62,15 +63,16 @@ test('drawing page: a 600×400 PNG becomes a 448×299 JPEG; no window stays, als
 
 type Pair = NonNullable<NonNullable<Xhs['ai']>['pair']>;
 
-async function pairingStudio(t: TestContext, shell: ReturnType<typeof makeShell> | undefined, pair: Pair) {
+/** A studio with two pictures and three articles; `pair` stands in for the client's pairing, null keeps the real client. */
+async function pairingStudio(t: TestContext, shell: ReturnType<typeof makeShell> | undefined, pair: Pair | null, geminiBase?: string) {
   const ws = tempDir(t, 'tl-xhs-pair-');
   const log = memLog();
   const xhs = await Xhs.create({
     log, getSettings: () => ({ xhs: { apiKey: 'k' } }), getWorkspace: () => ws, store: dataStore(join(ws, 'data.json')),
-    publisher: null, saveSettings: () => {}, notify: () => {}, send: () => {}, envs: null, bit: null, shell,
+    publisher: null, saveSettings: () => {}, notify: () => {}, send: () => {}, envs: null, bit: null, shell, geminiBase,
   });
   t.after(() => xhs.stop());
-  xhs.ai = { pair };
+  if (pair) xhs.ai = { pair };
   const lib = join(ws, 'lib');
   mkdirSync(lib);
   Object.assign(xhs.store.data.settings, { imageDir: lib, engine: 'gemini', localTz: 'Asia/Shanghai' });
@@ -112,4 +114,22 @@ test('plan pairing: the AI\'s choice is kept, a failure pairs in order', async (
     assert.ok(s.log.lines.some((l) => l.msg === '[小红书] AI 配对没成功，按顺序配：' + msg), name);
     assert.deepEqual(s.xhs.todayPosts('2025-07-01').map((p) => [p.articleId, p.aiPaired]), [['a2', false], ['a1', false]], name);
   }
+});
+
+test('plan pairing through the writing client: the pictures go to Gemini, its choice is kept', async (t) => {
+  if (!needChromium(t)) return;
+  const shell = makeShell(t);
+  const srv = await startGeminiServer();
+  t.after(() => srv.close());
+  const { xhs } = await pairingStudio(t, shell, null, srv.base);
+  srv.next({ json: { models: [{ name: 'models/gemini-2.5-flash', supportedGenerationMethods: ['generateContent'] }] } },
+    { json: candidate([{ text: '```json\n{"pairs":[{"image":2,"article":"A2"},{"image":1,"article":"A2"}]}\n```' }]) });
+  const r = await xhs.plan({ day: '2025-07-01' });
+  assert.equal(r.ok && r.msg, '今天的发布单：新排 2 篇（AI gemini-2.5-flash 按画面配文）');
+  const [second, first] = xhs.todayPosts('2025-07-01');
+  assert.deepEqual([first!.articleId, first!.aiPaired, second!.articleId, second!.aiPaired], ['a1', false, 'a2', true]);
+  const parts = srv.requests[1]!.body.contents[0].parts as { text?: string; inline_data?: { data: string } }[];
+  assert.deepEqual(parts.slice(0, 4).map((p) => p.text ?? 'image'), ['图片 1：', 'image', '图片 2：', 'image']);
+  assert.deepEqual(jpegSize(Buffer.from(parts[3]!.inline_data!.data, 'base64')), { width: 448, height: 224 });
+  assert.equal(srv.requests[1]!.headers['x-goog-api-key'], 'k');
 });
