@@ -912,12 +912,13 @@ export class Xhs implements XhsService {
         + (r.long ? `，其中 ${r.long} 篇超过 1000 字` : '')
         + (reply.finish && reply.finish !== 'STOP' ? `；结束原因 ${reply.finish}` : '')
         + `，用时 ${Math.round((Number(reply.ms) || 0) / 1000)} 秒`;
-      const entry: XhsGenLog = { at: now(), model: reply.model, n: count, added: r.added };
+      const at = now();
+      const entry: XhsGenLog = { at, model: reply.model, n: count, added: r.added };
       this.store.data.genLog.unshift(entry);
-      if (studio) flags.aiState = { ok: true, at: now(), msg: `上次写好 ${r.added} 篇` };
+      if (studio) flags.aiState = { ok: true, at, msg: `上次写好 ${r.added} 篇` };
       if (this.store.data.genLog.length > GEN_LOG_MAX) this.store.data.genLog.length = GEN_LOG_MAX;
       // Kept for the owner to look at: nothing could be taken from this reply.
-      if (!r.found) writeFileSync(join(this.dir, `_AI原文_${now()}.txt`), String(reply.text ?? ''), 'utf8');
+      if (!r.found) writeFileSync(join(this.dir, `_AI原文_${at}.txt`), String(reply.text ?? ''), 'utf8');
       this.status.gen = msg;
       this.log.info('[小红书] ' + msg);
       return { ok: true, msg, model: reply.model, found: r.found, added: r.added, dup: r.dup, long: r.long, unused: r.unused };
