@@ -382,7 +382,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     S.router = f.router?.({ getSettings: settings }) ?? null;
     // The built-in environments live in the shell's partitions; a stand-in shell without them gets none.
     const envShell = shell.partition && shell.setProxyAuthHandler ? (shell as unknown as EnvShell) : undefined;
-    S.envs = f.envs?.({ ...common, bit: S.router, shell: envShell }) ?? null;
+    S.envs = f.envs?.({ ...common, bit: S.router, shell: envShell, userDataDir: dataDir }) ?? null;
     S.recipes = f.recipes?.({
       log, builtinDir: join(appRoot(), 'recipes'), cacheDir: join(dataDir, 'recipes-online'),
       overrideDir: join(workspace(), '脚本覆盖'), feedKey: buildSettings().feedKey,

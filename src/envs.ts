@@ -6,7 +6,8 @@
 // Chromium process per account), with the account's proxy and a Windows
 // Chrome identity. The local kind is a browser installed on the machine,
 // one profile per environment key (its members live in envs/local.ts). The
-// fingerprint-browser kind joins this class with its own branch.
+// fingerprint-browser kind is a pool of BitBrowser and Morven-browser windows
+// (its members live in envs/pool.ts and are installed on the class below).
 import { join } from 'node:path';
 import { after, every } from './clock.js';
 import { WindowCDP } from './cdp.js';
@@ -19,8 +20,12 @@ import { Shell, engineVersionOf, findBrowser, type Partition, type PartitionConf
 import { LocalChrome, type LocalLauncher } from './localchrome.js';
 import { setting, type Account, type AccountEnvRecord, type Settings } from './store.js';
 import type BrowserRouter from './bitbrowser.js';
+import { BitOwnership } from './bitown.js';
+import { Orphans } from './orphans.js';
 import { ACCEPT_LANGUAGES, DENIED_PERMISSIONS, GRANTED_PERMISSIONS, chromeUa, clientHints, majorOf } from './envs/agent.js';
 import { Mutex } from './envs/mutex.js';
+import { envError } from './envs/errors.js';
+import { poolMembers, type BitOpenFailure, type WindowEntry } from './envs/pool.js';
 import { proxyCredentials, proxyInForce, type ProxySpec } from './envs/proxy.js';
 import {
   LOCAL_IDLE_MS, acquireLocal, checkLocal, localConnect, localRelease, openForUserLocal, openLocalLogin, shutdownLocal,
@@ -31,6 +36,9 @@ export { sleep } from './page.js';
 export { Mutex } from './envs/mutex.js';
 export { maskProxy, parseProxy, PROXY_BAD, type ProxySpec } from './envs/proxy.js';
 export type { LocalConn } from './envs/local.js';
+export { envError, type EnvError, type EnvErrorHints } from './envs/errors.js';
+export type { BitOpenFailure, TabPage, WindowEntry } from './envs/pool.js';
+export { BIT_HOSTS, BIT_OWN_PAGE } from './envs/bitpages.js';
 export { ACCEPT_LANGUAGES, DENIED_PERMISSIONS, GRANTED_PERMISSIONS } from './envs/agent.js';
 
 // Known before any partition starts: the user agent goes onto its command line.
@@ -70,12 +78,15 @@ export interface EnvShell {
   setProxyAuthHandler(h: ((c: ProxyAuthChallenge) => { username: string; password: string } | null) | null): void;
 }
 
-/** A live connection to a fingerprint window, as the pool keeps it. */
-export interface BitConn { browser?: { closed?: boolean } | null }
+/** What the window pool uses of the fingerprint-browser router. */
+export type PoolRouter = Pick<BrowserRouter, 'ports' | 'alive' | 'open' | 'close' | 'label'>;
+
+/** What the window pool uses of the desktop probe (it answers empty outside Windows). */
+export type PoolProbe = Pick<Orphans, 'bitListenPorts' | 'foreground' | 'giveBackFocus' | 'winList'>;
 
 export interface EnvsOptions {
   log?: Log;
-  bit?: BrowserRouter | null;
+  bit?: PoolRouter | null;
   getSettings?: () => Settings;
   getWorkspace?: () => string;
   shell?: EnvShell;
@@ -83,6 +94,10 @@ export interface EnvsOptions {
   localIdleMs?: number;
   /** Tests only: a launcher in place of the real one. */
   local?: LocalLauncher;
+  /** The desktop probe; the real one by default. */
+  orphans?: PoolProbe;
+  /** Where the ownership ledger lives; the program's user-data folder by default. */
+  userDataDir?: string;
 }
 
 // Window sizes and where the login and user windows start.
@@ -109,7 +124,17 @@ function envType(account: EnvAccount): string {
 }
 
 function notBuilt(type: string): Error {
-  return Object.assign(new Error(`暂不支持${NOT_BUILT[type]}（${type}）`), { retry: false });
+  return envError(`暂不支持${NOT_BUILT[type]}（${type}）`, { retry: false });
+}
+
+// The restart and other direct exits skip the shut-down: a pending ledger change is written at exit.
+const ledgers = new Set<BitOwnership>();
+let flushHooked = false;
+function flushAtExit(ledger: BitOwnership): void {
+  ledgers.add(ledger);
+  if (flushHooked) return;
+  flushHooked = true;
+  process.on('exit', () => { for (const l of ledgers) l.flush(); });
 }
 
 function platformOf(account: EnvAccount): Platform | null {
@@ -152,12 +177,27 @@ function defaultShell(log: Log): EnvShell {
 
 export class Envs {
   readonly log: Log;
-  /** The fingerprint-browser router; used by the pool once it joins. */
-  readonly bit: BrowserRouter | null;
+  /** The fingerprint-browser router; null leaves the fingerprint kind unusable. */
+  readonly bit: PoolRouter | null;
   readonly getSettings: () => Settings;
   readonly mutex = new Mutex();
-  /** Fingerprint window id → live connection (filled by the pool). */
-  readonly bitConns = new Map<string, BitConn>();
+  /** Fingerprint window id → its one connection, shared by all the window's accounts. */
+  readonly bitConns = new Map<string, WindowEntry>();
+  /** Window id → tab ids that leases are using now. */
+  readonly bitInUse = new Map<string, Set<string>>();
+  /** Window id → the last failed open; the user's retry of a target empties it. */
+  readonly bitOpenFail = new Map<string, BitOpenFailure>();
+  /** Window id (lower case) → debugging port, found by the take-over scan; kept for the run. */
+  _orphanMap = new Map<string, number>();
+  /** When the last take-over scan ended; 0 forces a new one. */
+  _orphanScanAt = 0;
+  /** Port → the masked text of its chrome://version page. */
+  _orphanText = new Map<number, string>();
+  /** Raised by the shut-down: closing connections then forgets no ledger record. */
+  _shuttingDown = false;
+  readonly orphans: PoolProbe;
+  readonly userDataDir: string;
+  private _ledger: BitOwnership | null = null;
   /** Window id → true while queued or running work still needs that window. */
   isBitNeeded: ((windowId: string) => boolean) | null = null;
   /** Window id → true for a window the user keeps open. */
@@ -184,12 +224,23 @@ export class Envs {
     this.getWorkspace = o.getWorkspace ?? null;
     this.shell = o.shell ?? defaultShell(this.log);
     this.localIdleMs = o.localIdleMs ?? LOCAL_IDLE_MS;
+    this.orphans = o.orphans ?? new Orphans({ log: this.log });
+    this.userDataDir = o.userDataDir ?? userDataDir();
     this.local = o.local ?? new LocalChrome({
       log: this.log,
       getBrowserPath: (key) => setting.browserPaths(this.getSettings())[key],
       dataRoot: () => (this.getWorkspace ? this.getWorkspace() : userDataDir()),
     });
     this.shell.setProxyAuthHandler((c) => this.answerProxyAuth(c));
+  }
+
+  /** The ownership ledger of the fingerprint windows, opened-bit.json in the user-data folder. */
+  get ledger(): BitOwnership {
+    if (!this._ledger) {
+      this._ledger = new BitOwnership(join(this.userDataDir, 'opened-bit.json'));
+      flushAtExit(this._ledger);
+    }
+    return this._ledger;
   }
 
   envKeyOf(account: EnvAccount): string {
@@ -458,3 +509,5 @@ export class Envs {
     cancel();
   }
 }
+
+Object.assign(Envs.prototype, poolMembers);

@@ -158,7 +158,12 @@ interface Common { log: Log }
 type Getters = { getSettings: () => Settings; getWorkspace: () => string };
 
 export interface RouterOptions { getSettings: () => Settings }
-export interface EnvsOptions extends Common, Getters { bit: RouterService | null; shell?: EnvShell }
+export interface EnvsOptions extends Common, Getters {
+  bit: RouterService | null;
+  shell?: EnvShell;
+  /** The program's data folder: the fingerprint windows' ownership ledger lives there. */
+  userDataDir: string;
+}
 export interface RecipesOptions extends Common { builtinDir: string; cacheDir: string; overrideDir: string; feedKey: string | Uint8Array }
 export interface PublisherOptions extends Common, Getters { store: Store<DataDoc>; envs: EnvsService | null; recipes: RecipesService | null }
 export interface AiOptions extends Common { getSettings: () => Settings }
