@@ -127,16 +127,6 @@ function notBuilt(type: string): Error {
   return envError(`暂不支持${NOT_BUILT[type]}（${type}）`, { retry: false });
 }
 
-// The restart and other direct exits skip the shut-down: a pending ledger change is written at exit.
-const ledgers = new Set<BitOwnership>();
-let flushHooked = false;
-function flushAtExit(ledger: BitOwnership): void {
-  ledgers.add(ledger);
-  if (flushHooked) return;
-  flushHooked = true;
-  process.on('exit', () => { for (const l of ledgers) l.flush(); });
-}
-
 function platformOf(account: EnvAccount): Platform | null {
   const id = account?.platform;
   return typeof id === 'string' && Object.hasOwn(PLATFORMS, id) ? PLATFORMS[id as keyof typeof PLATFORMS] : null;
@@ -236,10 +226,7 @@ export class Envs {
 
   /** The ownership ledger of the fingerprint windows, opened-bit.json in the user-data folder. */
   get ledger(): BitOwnership {
-    if (!this._ledger) {
-      this._ledger = new BitOwnership(join(this.userDataDir, 'opened-bit.json'));
-      flushAtExit(this._ledger);
-    }
+    this._ledger ??= new BitOwnership(join(this.userDataDir, 'opened-bit.json'));
     return this._ledger;
   }
 
