@@ -186,8 +186,8 @@ describe('window pool: ownership', { skip: chromiumSkip() }, () => {
     await pool.envs._scanOrphanPorts();
     assert.equal(pool.probe.calls, 1);
 
-    const pages = await pool.envs._pages(entry.browser);
-    assert.ok(!pages.some((p) => p.url.startsWith('chrome://version')), 'the version tab is closed');
+    // The close is asked for before the scan's connection ends; the browser drops the tab soon after.
+    await until('the version tab is closed', async () => !(await pool.envs._pages(entry.browser)).some((p) => p.url.startsWith('chrome://version')), 5000);
 
     const diag = await pool.envs.orphanDiag();
     assert.equal(pool.probe.calls, 2, 'the diagnostics scan afresh');
