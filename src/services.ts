@@ -193,6 +193,8 @@ export interface XhsOptions extends Common, Getters {
   /** Test runs: the writing client's Gemini base address, and the environment it reads. */
   geminiBase?: string;
   env?: Record<string, string | undefined>;
+  /** Test only: the like reader's waits in place of the real ones. */
+  likeTiming?: Partial<{ settleMs: number; loadMs: number; pauseMinMs: number; pauseMaxMs: number }>;
 }
 
 /** The maintenance side of subsystem 6 that is not a class. */

@@ -23,6 +23,8 @@ import {
   type XhsArticle, type XhsConfig, type XhsData, type XhsGenLog, type XhsImage, type XhsPhone, type XhsPost, type XhsRepost,
 } from './xhs/records.js';
 import { drawInPage, pairingJpegs, type DrawShell } from './xhs/draw.js';
+import { checkHot, parseLikes, sendToHot, sourceOf, variantFile } from './xhs/hot.js';
+import { fetchLikes, LIKE_TIMING, type LikesResult, type LikeTiming } from './xhs/likes.js';
 import {
   asFile, DATE_RE, DAY_LIST, dayLine, dayListText, FULL_TEXT_FILE, IMAGE_PREFIX, imageName, isPackageDir, SHEET_FILE,
   sheetText, TITLE_FILE,
@@ -34,6 +36,8 @@ import {
 } from './xhs/library.js';
 
 export type { SlotInfo } from './xhs/slots.js';
+export { parseLikes };
+export { LIKE_TIMING, type LikesResult, type LikeTiming } from './xhs/likes.js';
 export {
   DEFAULT_CFG, DEFAULT_SLOTS, FILTERS, IMG_EXT, MIME, localDay,
   type XhsArticle, type XhsConfig, type XhsData, type XhsFilter, type XhsGenLog, type XhsImage, type XhsPhone, type XhsPost,
@@ -140,6 +144,9 @@ export class Xhs implements XhsService {
   private readonly _stopTick: () => void;
   private _stopped = false;
   private _stopKick: (() => void) | null = null;
+  /** Raised by stop(): the like reader ends between two steps. */
+  private readonly _quit = new AbortController();
+  private readonly _likeTiming: LikeTiming;
   private _sealedWarned = false;
   private _lastScan = 0;
   private readonly _badZones = new Set<string>();
@@ -190,6 +197,7 @@ export class Xhs implements XhsService {
         try { return Promise.resolve(this.afterLoginClosed()).catch(() => {}); } catch { return undefined; }
       };
     }
+    this._likeTiming = { ...LIKE_TIMING, ...o.likeTiming };
     // A throw or a rejection of the write-back must never reach the publisher's emit.
     this.publisher?.on('target-done', (rec) => {
       const fail = (e: unknown) => this.log.warn('[小红书] 回写发布结果失败：' + errorText(e));
@@ -746,19 +754,63 @@ export class Xhs implements XhsService {
     return !this.posts.some((p) => p && p.phoneId === phoneId && p.articleId === root.articleId && p.status !== 'skipped');
   }
 
-  /** The repost's post for a phone; nothing (and the repost dead) when its root is gone. */
+  /**
+   * The repost's post for a phone, with the filtered copy of the root's
+   * unfiltered picture (the picture itself when drawing fails); nothing, and
+   * the repost dead, when its root is gone.
+   */
   async makeRepost(r: XhsRepost, ph: XhsPhone, slot: string, day: string): Promise<XhsPost | undefined> {
     const root = this._post(r.parentId);
     if (!root) {
       r.status = 'dead';
       return undefined;
     }
-    // The unfiltered picture: the library's file while it exists, else the one the root was posted with.
-    const lib = this.imgs[root.imageSha]?.file;
-    const file = typeof lib === 'string' && isFile(lib) ? lib : root.file;
+    const src = sourceOf(this, root) ?? root.file;
+    let file = src;
+    try {
+      file = await this.variantFile(src, r.filter, root.imageSha);
+    } catch (e) {
+      this.log.warn(`[小红书] 做「${r.filter}」滤镜版失败，先用原图：${errorText(e)}`);
+    }
     const post = this.newPost({ kind: 'repost', ph, slot, day, parent: root, variant: r.filter, file });
     r.postId = post.id;
     return post;
+  }
+
+  /** The filtered copy of a picture in "滤镜版"; drawn once, again only when the file is missing or cut short. */
+  variantFile(src: string, filter: unknown, sha: unknown): Promise<string> {
+    return variantFile(this, src, filter, sha);
+  }
+
+  /** Enters a like count (typed, sent by a command or read from the note page) and runs the hot check. */
+  setLikes(ref: PostRef, text: unknown): { ok: true; likes: number; msg: string } | { ok: false; msg: string } {
+    const p = this._post(ref);
+    if (!p) return { ok: false, msg: NO_POST };
+    const likes = parseLikes(text);
+    if (likes === null) return { ok: false, msg: '请填数字（例如 1350 或 1.2万）' };
+    p.likes = likes;
+    p.likesAt = now();
+    // A count means the note is out: its picture and article count as used.
+    if (p.status === 'ready') this.markPosted(p, { silent: true });
+    const { msg } = this.checkHot(p);
+    this.save();
+    this.push();
+    return { ok: true, likes, msg };
+  }
+
+  /** Reposts at the first threshold, the hot folder (and mass job) at the second. Synchronous; saves nothing. */
+  checkHot(post: XhsPost): { msg: string } {
+    return checkHot(this, post);
+  }
+
+  /** Copies the root's unfiltered picture into the hot folder, then the mass job; answers the message. */
+  sendToHot(root: XhsPost, likes: number): string {
+    return sendToHot(this, root, likes);
+  }
+
+  /** Reads the like counts of recent notes from their web pages; single-flight. */
+  fetchLikes(o: { max?: unknown } = {}): Promise<LikesResult> {
+    return fetchLikes(this, this._likeTiming, this._quit.signal, o);
   }
 
   // ---- drawing page
@@ -1039,6 +1091,7 @@ export class Xhs implements XhsService {
   /** Clears the studio's timers; nothing fires afterwards. */
   stop(): void {
     this._stopped = true;
+    this._quit.abort();
     this._stopFirstScan();
     this._stopTick();
     this._stopKick?.();
@@ -1084,10 +1137,6 @@ function seedPhones(): XhsPhone[] {
 /** A slot as text, or "" for anything else. */
 function slotText(v: unknown): string {
   return typeof v === 'string' && v.trim() ? v.trim() : '';
-}
-
-function isFile(p: string): boolean {
-  try { return statSync(p).isFile(); } catch { return false; }
 }
 
 function isDir(p: string): boolean {

@@ -43,9 +43,12 @@ export class FakePublisher extends EventEmitter implements PublisherService {
   calls: [string, ...unknown[]][] = [];
   /** Files whose check fails, as a missing file would. */
   missing = new Set<string>();
+  /** When set, every job is refused with this message. */
+  failOn: string | null = null;
   checkJob(input: Record<string, unknown>): void {
     const f = String((input.files as unknown[])[0]);
     if (this.missing.has(f)) throw new Error('文件不存在：' + f);
+    if (this.failOn !== null) throw new Error(this.failOn);
   }
   createJob(input: Record<string, unknown>): unknown {
     this.checkJob(input);
