@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dataStore, type DataDoc, type Store } from '../src/store.js';
+import type { Job } from '../src/publisher.js';
 import type { PublisherService } from '../src/services.js';
 import { parseLikes, Xhs, type XhsPost } from '../src/xhs.js';
 import { FakePublisher } from './fakes/services.js';
@@ -171,7 +172,7 @@ test('hot folder: an empty folder setting is retried once set, a failure repeats
   const res = m.xhs.setLikes(root.id, '3000');
   assert.ok(res.ok);
   assert.ok(res.msg.endsWith('；原图已放进「爆款」：好运来了今天3000.jpg；已全平台群发（「通用热门」分组 1 个账号，小红书除外——小红书走换滤镜复用）'), res.msg);
-  const jobs = q.store.data.jobs;
+  const jobs = q.store.data.jobs as Job[];
   assert.equal(jobs.length, 1);
   const job = jobs[0]!;
   assert.deepEqual([job.type, job.files, job.title, job.desc, job.groups, job.source, job.scheduleAt, job.targets.map((x) => x.accountId)],
