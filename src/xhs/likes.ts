@@ -129,7 +129,7 @@ async function readAll(x: Xhs, page: Page, list: XhsPost[], timing: LikeTiming, 
       await load(page, url, timing.loadMs);
       await rest(timing.settleMs);
       if (signal.aborted) break;
-      const n = parseLikes(await page.eval<unknown>(READ_LIKES_FN));
+      const n = parseLikes(await page.eval<unknown>(`(${READ_LIKES_FN})()`));
       if (n !== null) {
         p.likesErr = '';
         x.setLikes(p, n);
