@@ -11,6 +11,7 @@ import { errorText, log } from './src/log.js';
 import { writeFileAtomic } from './src/files.js';
 import { AI } from './src/ai.js';
 import { bindLeadSettings, Leads } from './src/leads.js';
+import { AutoReply } from './src/autoreply.js';
 import { Publisher } from './src/publisher.js';
 import { Watcher } from './src/watcher.js';
 import { Cloud } from './src/cloud.js';
@@ -113,6 +114,7 @@ export function defaultServices(): ServiceFactories {
     publisher: (o) => new Publisher(o),
     ai: (o) => new AI(o),
     leads: (o) => new Leads(o),
+    autoReply: (o) => new AutoReply(o),
     watcher: (o) => new Watcher(o),
     cloud: (o) => new Cloud(o),
     metrics: (o) => new Metrics(o),
@@ -190,6 +192,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     try { S.xhs?.stop?.(); } catch {}
     // No pass may start a run on environments that are shutting down.
     try { S.publisher?.stop(); } catch {}
+    try { S.autoReply?.stop(); } catch {}
   };
   const settings = () => store.data.settings;
   const workspace = () => {
@@ -405,7 +408,10 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     S.ai = f.ai?.({ log, getSettings: settings }) ?? null;
     S.leads = f.leads?.({ log, store, notify }) ?? null;
     if (S.leads) globalThis.__tlLeads = S.leads as Leads;
-    S.autoReply = f.autoReply?.({ ...common, store, envs: S.envs, recipes: S.recipes, publisher: pub, ai: S.ai, leads: S.leads }) ?? null;
+    S.autoReply = f.autoReply?.({
+      ...common, store, envs: S.envs, recipes: S.recipes, publisher: pub, ai: S.ai, leads: S.leads,
+      onChange: () => send('state', snapshot()),
+    }) ?? null;
     S.watcher = f.watcher?.({ log, store, publisher: pub, getWorkspace: workspace }) ?? null;
     S.updater = f.updater?.({
       log, publisher: pub, recipes: S.recipes, baseUrl: buildSettings().updateBase,

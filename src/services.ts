@@ -10,6 +10,9 @@ import type { ProxyPause, RunLease } from './publisher.js';
 import type { Account } from './store.js';
 import type { AiConfig, AiTestResult, DmReplyInput } from './ai.js';
 import type { StudioDriver } from './xhs-ai.js';
+import type { LeadEntry } from './leads.js';
+import type { AutoReplyConfig } from './autoreply/settings.js';
+import type { RunOnceOptions } from './autoreply/pass.js';
 
 export type Notify = (title: string, body: string) => void;
 export type Send = (channel: string, data: unknown) => void;
@@ -70,6 +73,8 @@ export interface PublisherService {
   markProxyDown(account: Account, message: unknown): ProxyPause | undefined;
   kickIn(ms: number): void;
   stop(): void;
+  /** Nothing runs and nothing is due within the next 10 minutes. */
+  isIdle(): boolean;
 }
 
 export interface AiService {
@@ -80,13 +85,18 @@ export interface AiService {
   test(): Promise<AiTestResult>;
 }
 
-export type LeadsService = object;
+/** What the auto-reply tells the lead ledger; a dry record is ignored. */
+export interface LeadsService { record(entry: LeadEntry): void }
 
 export interface AutoReplyService {
   readonly running: boolean;
   readonly lastRun: number;
   readonly lastResult: unknown;
-  runOnce(o: { dry: boolean; accountId?: string }): Promise<unknown>;
+  /** The effective auto-reply configuration, fresh at each call. */
+  cfg(): AutoReplyConfig;
+  /** Clears the service's timers; a running pass visits no further account. */
+  stop(): void;
+  runOnce(o?: RunOnceOptions): Promise<unknown>;
 }
 
 export interface WatcherService {
@@ -171,6 +181,8 @@ export interface LeadsOptions extends Common { store: Store<DataDoc>; notify: No
 export interface AutoReplyOptions extends Common, Getters {
   store: Store<DataDoc>; envs: EnvsService | null; recipes: RecipesService | null; publisher: PublisherService | null;
   ai: AiService | null; leads: LeadsService | null;
+  /** Told at the end of every pass the service's own tick started. */
+  onChange?: () => void;
 }
 export interface WatcherOptions extends Common { store: Store<DataDoc>; publisher: PublisherService | null; getWorkspace: () => string }
 export interface UpdaterOptions extends Common {

@@ -68,18 +68,29 @@ function delayText(ms: number): string {
   return ms >= 90_000 ? `${Math.round(ms / MIN_MS)} 分钟` : `${Math.round(ms / 1000)} 秒`;
 }
 
-interface Router {
+/** What a failed login in a Morven window uses of the fingerprint-browser router. */
+export interface FallbackRouter {
   canFallback?: (id: string) => unknown;
   demote?: (id: string) => unknown;
   mv?: { close?: (id: string) => unknown } | null;
 }
 
-function routerOf(p: Publisher): Router | null {
-  const bit = p.envs?.bit;
-  return bit && typeof bit === 'object' ? (bit as Router) : null;
+/** The environments' router, when they have one. */
+export function routerOf(envs: { bit?: unknown } | null | undefined): FallbackRouter | null {
+  const bit = envs?.bit;
+  return bit && typeof bit === 'object' ? (bit as FallbackRouter) : null;
 }
 
-function canFallback(router: Router | null, id: string): boolean {
+/** Routes the window back to BitBrowser and closes it in the Morven browser; answers its number. Never fails. */
+export async function fallBack(router: FallbackRouter, id: string): Promise<unknown> {
+  let n: unknown;
+  try { n = router.demote?.(id); } catch {}
+  try { await router.mv?.close?.(id); } catch {}
+  return n;
+}
+
+/** Whether the window may go back to BitBrowser; a router without the calls counts as no. */
+export function canFallback(router: FallbackRouter | null, id: string): boolean {
   if (!router || typeof router.canFallback !== 'function' || typeof router.demote !== 'function') return false;
   try { return router.canFallback(id) === true; } catch { return false; }
 }
@@ -308,12 +319,10 @@ async function outcome(p: Publisher, o: Failed): Promise<void> {
   };
 
   // A window the Morven browser holds without this login goes back to BitBrowser.
-  const router = routerOf(p);
+  const router = routerOf(p.envs);
   const id = str(account.env?.browserId);
   if (f.code === 'LOGIN' && isBit(account) && canFallback(router, id)) {
-    let n: unknown;
-    try { n = router!.demote!(id); } catch {}
-    try { await router!.mv?.close?.(id); } catch {}
+    const n = await fallBack(router!, id);
     // The user's cancel wins: the work is not sent again.
     if (asked) return fail(MSG.cancelled);
     target.attempts = less(target.attempts);

@@ -67,7 +67,8 @@ export function windowNo(account: Account): string {
   return seq !== '' ? seq : str(account.env?.browserId);
 }
 
-function userActive(): boolean {
+/** The user-active hook; a missing or failing one counts as not active. */
+export function userActive(): boolean {
   try { return globalThis.__tlUserActive?.() === true; } catch { return false; }
 }
 

@@ -6,6 +6,7 @@ import type {
   ServiceFactories, UpdaterService, WatcherService, WizardStatus, XhsService,
 } from '../../src/services.js';
 import type { RecipeModule } from '../../recipes/recipe.js';
+import { autoReplyConfig, type AutoReplyConfig, type RunOnceOptions } from '../../src/autoreply.js';
 
 export class FakeEnvs implements EnvsService {
   isBitNeeded: ((id: string) => boolean) | null = null;
@@ -76,15 +77,19 @@ export class FakePublisher extends EventEmitter implements PublisherService {
   markProxyDown(): undefined { return undefined; }
   kickIn(ms: number): void { this.later.push(ms); }
   stop(): void { this.stops++; }
+  isIdle(): boolean { return this.running.size === 0; }
 }
 
 export class FakeAutoReply implements AutoReplyService {
   running = false;
   lastRun = 0;
   lastResult: unknown = null;
-  passes: { dry: boolean; accountId?: string }[] = [];
+  passes: RunOnceOptions[] = [];
   failure: Error | null = null;
-  async runOnce(o: { dry: boolean; accountId?: string }): Promise<unknown> {
+  stops = 0;
+  cfg(): AutoReplyConfig { return autoReplyConfig({}); }
+  stop(): void { this.stops++; }
+  async runOnce(o: RunOnceOptions = {}): Promise<unknown> {
     this.passes.push(o);
     if (this.failure) throw this.failure;
     return { replied: 0 };
