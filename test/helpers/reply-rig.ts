@@ -148,13 +148,19 @@ export async function advance(ms: number, step = 1000): Promise<void> {
   }
 }
 
-/** Ticks mock time until the promise settles (at most `maxMs`); answers its value. */
-export async function drive<T>(p: Promise<T>, step = 1000, maxMs = 4 * 3_600_000): Promise<T> {
+/**
+ * Ticks mock time until the promise settles (at most `maxMs`); answers its value.
+ * With `io`, each step also waits a real millisecond, for sockets to answer.
+ */
+export async function drive<T>(p: Promise<T>, o: { step?: number; io?: boolean; maxMs?: number } = {}): Promise<T> {
+  const step = o.step ?? 1000;
+  const maxMs = o.maxMs ?? 4 * 3_600_000;
   let done = false;
   const settled = p.finally(() => { done = true; });
   settled.catch(() => {});
   for (let t = 0; !done && t < maxMs; t += step) {
     await flush();
+    if (o.io) await realSleep(1);
     if (done) break;
     mock.timers.tick(step);
   }
