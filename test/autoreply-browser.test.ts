@@ -141,7 +141,8 @@ describe('auto-reply in real Chromium', { skip: chromiumSkip() }, () => {
     assert.equal(app.status, 'running');
     await app.shown;
     app.store.data.accounts.push(account('t1', 'tiktok'));
-    Object.assign(app.store.data.settings, { autoReply: { text: '您好，请留言', maxCommentReplies: 1 } });
+    // Scheduled passes off, so no tick visits the account beside the one the bridge starts.
+    Object.assign(app.store.data.settings, { autoReply: { enabled: false, text: '您好，请留言', maxCommentReplies: 1 } });
 
     assert.deepEqual(await app.ops.call('autoReplyNow', {}), { started: true });
     const ar = app.services.autoReply!;

@@ -98,9 +98,9 @@ describe('page frame', () => {
     const con = () => app.ev<string>(`document.getElementById('conPane').textContent`);
     assert.match(await con(), /Tarvelo v\d+\.\d+\.\d+ 启动/);
     assert.equal(await app.ev(`getComputedStyle(document.getElementById('conPane')).display`), 'none');
-    await app.ev(`tl.call('autoReplyNow').catch(() => 0)`);
-    await app.until(`document.getElementById('conPane').textContent.includes('操作失败 autoReplyNow: 自动回复还没准备好')`);
-    assert.ok((await con()).indexOf('启动') < (await con()).indexOf('操作失败 autoReplyNow'));
+    await app.ev(`tl.call('createJob', {}).catch(() => 0)`);
+    await app.until(`document.getElementById('conPane').textContent.includes('操作失败 createJob: 请先选择视频或图片')`);
+    assert.ok((await con()).indexOf('启动') < (await con()).indexOf('操作失败 createJob'));
     await app.click('#conBar');
     assert.deepEqual(await app.ev(`(() => { const p = document.getElementById('conPane'); return [getComputedStyle(p).height, p.scrollTop + p.clientHeight >= p.scrollHeight - 1]; })()`), ['200px', true]);
     await app.shot('console-open');
