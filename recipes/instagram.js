@@ -419,10 +419,271 @@ function cropPage(question) {
   return null;
 }
 
+// ---- direct messages ----------------------------------------------------------
+
+const INBOX_PATH = '/direct/inbox/';
+const REQUESTS_PATH = '/direct/requests/';
+const INBOX_LOGIN_MARKS = ['accounts/login', '/challenge'];
+const INBOX_TIPS = ['稍後再說', '稍后再说', 'Not Now', 'Not now', '以后再说', '不用了'];
+const ACCEPT = ['接受', 'Accept'];
+// In the order the fill tries them; each the last of its kind, as the state reads the box.
+const REPLY_BOXES = ['div[role="textbox"][contenteditable="true"]', 'div[contenteditable="true"][aria-label]', 'textarea'];
+const REPLY_BOX_SPECS = REPLY_BOXES.map((css) => ({ css, last: true }));
+const SENT_WAIT = { timeout: 15000, interval: 1000, soft: true, desc: '私信发送' };
+
+/**
+ * One pass over the direct messages: the main inbox, then the message
+ * requests while replies are left. A conversation is answered when its newest
+ * message is the other person's, it was not answered lately, it is not one of
+ * our own accounts and it has a reply box.
+ * @param {import('./recipe').RecipePage} page
+ * @param {import('./recipe').InboxContext} ctx
+ * @returns {Promise<import('./recipe').InboxResult>}
+ */
+async function inbox(page, ctx) {
+  const u = ctx.u;
+  const log = (/** @type {string} */ line) => ctx.log(line);
+  let checked = 0;
+  let replied = 0;
+  // The pause after a sent reply is made before the next conversation, never after the last.
+  let pause = false;
+
+  await page.goto(HOST + INBOX_PATH);
+  await page.wait(4500);
+  const address = (await page.url()).toLowerCase();
+  if (INBOX_LOGIN_MARKS.some((m) => address.includes(m))) u.login();
+
+  // Our own accounts must never answer each other.
+  const own = await page.safeEval(ownHandle);
+  if (typeof own === 'string' && own && typeof ctx.addOwn === 'function') ctx.addOwn(own);
+
+  await u.dismiss(page, INBOX_TIPS, { timeout: 1500, css: BUTTONS });
+
+  for (const folder of ['', '（私信请求）']) {
+    if (replied >= ctx.max) break;
+    if (folder) {
+      await page.goto(HOST + REQUESTS_PATH);
+      await page.wait(4000);
+    }
+    // Row references die with the document, so each folder reads its own.
+    const rows = (await page.safeEval(conversationRows)) || [];
+    let lastTid = '';
+    for (const ref of rows) {
+      if (replied >= ctx.max) break;
+      if (pause) {
+        pause = false;
+        await page.wait(ctx.gapMs());
+      }
+      await openConversation(page, ref);
+      const st = await page.safeEval(conversationState);
+      // A click that opened nothing leaves the conversation before it on show.
+      if (!st || !st.tid || st.tid === lastTid) continue;
+      lastTid = st.tid;
+      checked++;
+
+      const key = 'ig:' + st.tid;
+      const id6 = st.tid.slice(-6);
+      const who = st.who;
+      if (typeof ctx.isOwn === 'function' && ctx.isOwn(who)) {
+        log(`@${who}：是自己的账号，不自动回复`);
+        continue;
+      }
+      if (st.side !== 'in') {
+        if (ctx.dry) log(`会话 ${who || id6}：最后一条是自己发的，不用回`);
+        continue;
+      }
+      if (ctx.isReplied(key)) {
+        log(`会话 ${id6}：24 小时内已自动回复过，跳过`);
+        continue;
+      }
+      if (!st.canSend) {
+        log(`会话 ${id6}：不能发消息，跳过`);
+        continue;
+      }
+      const reply = await composeReply(ctx, who, st.recent);
+      if (ctx.dry) {
+        log(`【试运行】会回复${folder} @${who || id6}：${firstLine(reply)}…`);
+        continue;
+      }
+      if (!(await page.pasteText(REPLY_BOX_SPECS, reply, { desc: '私信回复' }))) {
+        log('内容没填好，跳过不发');
+        continue;
+      }
+      await page.wait(600);
+      await page.press('Enter');
+      const sent = await page.waitFor(async () => {
+        const now = await page.safeEval(conversationState);
+        return !!now && now.side === 'out';
+      }, SENT_WAIT);
+      if (sent) {
+        ctx.markReplied(key);
+        replied++;
+        log(`✅ 已自动回复${folder}会话 ${id6}`);
+        pause = true;
+      } else {
+        log(`⚠️ 会话 ${id6} 回复后没看到发出，24 小时后再试`);
+        await page.screenshot('私信未发出');
+        if (typeof ctx.markTried === 'function') ctx.markTried(key);
+      }
+    }
+  }
+  return { checked, replied };
+}
+
+/**
+ * A real click on the row (a failed one is left to the state read), then the
+ * request's Accept, which a stranger's conversation needs before any reply.
+ * @param {import('./recipe').RecipePage} page
+ * @param {string} ref
+ */
+async function openConversation(page, ref) {
+  await unlessCancelled(page.click({ ref }, { optional: true }), false);
+  await page.wait(3000);
+  await page.clickText(ACCEPT, { exact: true, css: 'div[role="button"], button', optional: true, timeout: 1500 });
+  await page.wait(1200);
+}
+
+/**
+ * The reply the context composes, or its template when it has no composer.
+ * @param {import('./recipe').InboxContext} ctx
+ * @param {string} who
+ * @param {import('./recipe').ChatMessage[]} recent
+ */
+async function composeReply(ctx, who, recent) {
+  if (typeof ctx.compose !== 'function') return String(ctx.text ?? '');
+  return String((await ctx.compose({ who, recent })) ?? '');
+}
+
+/** The reply's first line, at most 60 characters (whole code points). */
+function firstLine(/** @type {string} */ text) {
+  return Array.from(String(text).split('\n')[0]).slice(0, 60).join('');
+}
+
+// ---- page scripts of the direct messages ----------------------------------------
+// Self-contained: they run in the page with H and their arguments only.
+
+/**
+ * The account's own user name: the first profile link of our own site whose
+ * first path segment is not a reserved page, else the link around the
+ * profile picture, else "". Links to other sites never count: a stranger's
+ * name learned here would silence replies to it for good.
+ */
+function ownHandle() {
+  const reserved = ['direct', 'explore', 'reels', 'stories', 'accounts', 'p', 'reel', 'notifications', 'create'];
+  const labels = ['個人檔案', '个人主页', '个人资料', '個人資料', 'profile'];
+  const alts = ['大頭貼', '头像', 'profile picture'];
+  /** @param {Element | null} a */
+  const segment = (a) => {
+    try {
+      const url = new URL((a && a.getAttribute('href')) || '', location.href);
+      if (url.host !== location.host) return null;
+      return decodeURIComponent(url.pathname.split('/')[1] || '');
+    } catch {
+      return null;
+    }
+  };
+  for (const a of H.all('a[href]')) {
+    const said = (H.norm(/** @type {HTMLElement} */ (a).innerText || a.textContent) + ' ' + (a.getAttribute('aria-label') || '')).toLowerCase();
+    if (!labels.some((l) => said.includes(l))) continue;
+    const seg = segment(a);
+    if (seg && !reserved.includes(seg.toLowerCase())) return seg;
+  }
+  for (const img of H.all('a[href] img[alt]')) {
+    const alt = (img.getAttribute('alt') || '').toLowerCase();
+    if (!alts.some((l) => alt.includes(l))) continue;
+    const seg = segment(img.closest('a'));
+    if (seg !== null) return seg;
+  }
+  return '';
+}
+
+/** The conversation rows by their box: left, wide, row-high, with a picture. Kept for the clicks. */
+function conversationRows() {
+  const out = [];
+  for (const el of H.all('div[role="button"], a[role="link"], [role="listitem"]')) {
+    if (!H.vis(el) || !el.querySelector('img')) continue;
+    const b = el.getBoundingClientRect();
+    if (b.left < 520 && b.width > 200 && b.height > 50 && b.height < 110) out.push(el);
+    if (out.length === 20) break;
+  }
+  return out.map((el) => H.keep(el));
+}
+
+/**
+ * The open conversation, judged by where its messages sit: the pane right of
+ * the rows, its leaves above the reply box, the other person's left of the
+ * middle and ours right of it, centred ones (times, notes) passed over.
+ * Editable content is never read: a reply left in a box is not a message.
+ */
+function conversationState() {
+  const reservedPeople = ['direct', 'explore', 'reels', 'stories', 'accounts', 'p', 'reel'];
+  const kinds = ['div[role="textbox"][contenteditable="true"]', 'div[contenteditable="true"][aria-label]', 'textarea'];
+  const vw = window.innerWidth;
+  const vh = window.innerHeight;
+
+  let paneLeft = -1;
+  for (const el of H.all('div[role="button"], a[role="link"], [role="listitem"]')) {
+    if (!H.vis(el) || !el.querySelector('img')) continue;
+    const b = el.getBoundingClientRect();
+    if (b.left < 520 && b.width > 200 && b.height > 50 && b.height < 110) paneLeft = Math.max(paneLeft, b.right);
+  }
+  if (paneLeft < 0) paneLeft = 400;
+  const mid = (paneLeft + vw) / 2;
+
+  let box = null;
+  for (const css of kinds) {
+    const shown = H.all(css).filter((el) => H.vis(el));
+    if (shown.length) { box = shown[shown.length - 1]; break; }
+  }
+  const limit = box ? box.getBoundingClientRect().top : vh - 80;
+
+  const leaves = [];
+  for (const el of H.all('div, span')) {
+    if (el.children.length || !H.vis(el)) continue;
+    if (/** @type {HTMLElement} */ (el).isContentEditable || el.closest('textarea, input')) continue;
+    const text = H.statusText(el).trim();
+    if (!text) continue;
+    const b = el.getBoundingClientRect();
+    if (b.left < paneLeft || b.right > vw || b.bottom > limit - 4 || b.top <= 120) continue;
+    leaves.push({ text, bottom: b.bottom, centre: (b.left + b.right) / 2 });
+  }
+  leaves.sort((a, b) => a.bottom - b.bottom);
+
+  /** @type {'in' | 'out' | null} */
+  let side = null;
+  const recent = [];
+  for (let i = leaves.length - 1; i >= 0 && recent.length < 6; i--) {
+    const leaf = leaves[i];
+    if (Math.abs(leaf.centre - mid) <= 40) continue;
+    const s = leaf.centre < mid ? 'in' : 'out';
+    if (!side) side = s;
+    recent.unshift({ side: s, text: Array.from(leaf.text).slice(0, 300).join('') });
+  }
+
+  let who = '';
+  for (const a of H.all('a[href]')) {
+    if (!H.vis(a)) continue;
+    const b = a.getBoundingClientRect();
+    if (b.left < paneLeft || b.top >= 140) continue;
+    let seg = '';
+    try {
+      const url = new URL(a.getAttribute('href') || '', location.href);
+      if (url.host === location.host) seg = decodeURIComponent(url.pathname.split('/')[1] || '');
+    } catch {
+      continue;
+    }
+    if (seg && !reservedPeople.includes(seg.toLowerCase())) { who = seg; break; }
+  }
+
+  const m = /\/direct\/t\/([^/?#]+)/.exec(location.pathname);
+  return { tid: m ? m[1] : '', who, side, canSend: !!box, n: leaves.length, recent };
+}
+
 /** @type {import('./recipe').RecipeModule} */
 module.exports = {
   id: 'instagram',
   version: 18,
   supportsDryRun: true,
   publish,
+  inbox,
 };

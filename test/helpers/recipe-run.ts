@@ -1,8 +1,9 @@
-// One publish attempt of a recipe on a fresh bench tab, with what a test
+// One publish attempt (or one inbox pass) of a recipe on a fresh bench tab, with what a test
 // looks at afterwards: the answer or the error, the commit mark, the clicks
 // by name and the order of the fixture's events. The tab is closed before
 // this returns; its records stay readable.
 import type { JobView, PublishContext, PublishResult, RecipeModule } from '../../src/recipes.js';
+import type { InboxContext, InboxResult } from '../../recipes/recipe.js';
 import type { Bench, BenchTab, OpenOptions } from './recipe-bench.js';
 
 export interface PublishRun {
@@ -48,4 +49,38 @@ export async function runPublish(
 export function outcome(run: PublishRun): unknown {
   if (run.err) return { code: run.err.code, message: run.err.message, retry: run.err.retry };
   return run.res ? { url: run.res.url } : run.res;
+}
+
+export interface InboxRun {
+  res?: InboxResult;
+  err?: { code?: string; message: string };
+  tab: BenchTab;
+  /** The recorder's click names, in order. */
+  clicks: string[];
+  /** Keys the page saw pressed, in order. */
+  keys: string[];
+  /** The evidence files, taken before the tab closed. */
+  shots: string[];
+}
+
+/** One inbox pass of a recipe on a fresh bench tab; `during` runs beside it with the tab. */
+export async function runInbox(
+  bench: Bench, recipe: RecipeModule, ctx: InboxContext, open: OpenOptions,
+  during?: (tab: BenchTab) => void,
+): Promise<InboxRun> {
+  const tab = await bench.open(open);
+  const run: InboxRun = { tab, clicks: [], keys: [], shots: [] };
+  try {
+    during?.(tab);
+    // Copied out of the script's realm, so deep equality sees a plain record.
+    run.res = { ...(await recipe.inbox!(tab.page, ctx)) };
+  } catch (e) {
+    run.err = e as InboxRun['err'];
+  } finally {
+    run.shots = tab.shots();
+    await tab.close();
+  }
+  run.clicks = tab.eventsOf('click').map((d) => String(d.name));
+  run.keys = tab.eventsOf('key').map((d) => String(d.key));
+  return run;
 }
