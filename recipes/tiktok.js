@@ -216,10 +216,292 @@ async function publish(page, job, ctx) {
   return { url: '' };
 }
 
+// ---- direct messages -----------------------------------------------------------
+
+const MESSAGES_PATH = '/messages';
+const CONVERSATION = '[data-e2e="dm-new-conversation-item"]';
+const LIST_WAIT = { timeout: 20000, soft: true, desc: '私信列表' };
+// The fill and the clearing look for the same kinds the reply test counts;
+// a self-editable editor comes last.
+const EDITORS = [
+  '[data-e2e="dm-new-input-editor"] [contenteditable]:not([contenteditable="false" i])',
+  '[data-e2e="message-input-area"] [contenteditable]:not([contenteditable="false" i])',
+  '[data-e2e="dm-new-input-editor"][contenteditable]:not([contenteditable="false" i])',
+];
+const SENT_WAIT = { timeout: 15000, interval: 1000, soft: true, desc: '私信发送' };
+
+/**
+ * One pass over the direct messages. A conversation is answered when its
+ * newest message is the other person's, it was not answered lately, it is
+ * not one of our own accounts and it has a reply editor.
+ * @param {import('./recipe').RecipePage} page
+ * @param {import('./recipe').InboxContext} ctx
+ * @returns {Promise<import('./recipe').InboxResult>}
+ */
+async function inbox(page, ctx) {
+  const u = ctx.u;
+  const log = (/** @type {string} */ line) => ctx.log(line);
+  const leadHosts = Array.isArray(ctx.leadHosts) ? ctx.leadHosts.filter((h) => typeof h === 'string' && h) : [];
+  let checked = 0;
+  let replied = 0;
+  // The pause after a sent reply is made before the next conversation, never after the last.
+  let pause = false;
+
+  await page.goto(SITE + MESSAGES_PATH);
+  await page.wait(4000);
+  if ((await page.url()).toLowerCase().includes('/login')) u.login();
+
+  // Our own accounts must never answer each other.
+  const own = await page.safeEval(ownHandle);
+  if (typeof own === 'string' && own && typeof ctx.addOwn === 'function') ctx.addOwn(own);
+
+  if (!(await page.waitFor(() => page.exists(CONVERSATION), LIST_WAIT))) {
+    log('私信列表为空');
+    return { checked: 0, replied: 0 };
+  }
+  const rows = (await page.safeEval(conversationRows)) || [];
+  for (const row of rows) {
+    if (replied >= ctx.max) break;
+    // The preview already says the newest message is ours.
+    if (row.ours) continue;
+    if (pause) {
+      pause = false;
+      await page.wait(ctx.gapMs());
+    }
+    const opened = await openConversation(page, row);
+    if (opened === 'missed') log(`会话「${row.nick}」没能打开，跳过`);
+    if (opened !== 'open') continue;
+    const st = await page.safeEval(chatState);
+    if (!st) continue;
+    checked++;
+
+    const who = st.uid || row.nick || '#' + row.pos;
+    const key = 'tt:' + who;
+    if (typeof ctx.isOwn === 'function' && ctx.isOwn(st.uid, row.nick)) {
+      log(`@${who}：是自己的账号，不自动回复`);
+      continue;
+    }
+    if (st.side !== 'in') {
+      if (ctx.dry) log(`@${who}：最后一条是自己发的（${st.how}），不用回`);
+      continue;
+    }
+    if (ctx.isReplied(key)) {
+      log(`@${who}：24 小时内已自动回复过，跳过`);
+      continue;
+    }
+    if (!st.canSend) {
+      log(`@${who}：这个会话不能发消息（对方限制或需要先互关），跳过`);
+      continue;
+    }
+    const reply = typeof ctx.compose === 'function'
+      ? String((await ctx.compose({ who, recent: st.recent })) ?? '')
+      : String(ctx.text ?? '');
+    if (ctx.dry) {
+      log(`【试运行】会回复 @${who}（判断依据：${st.how}）：${Array.from(reply.split('\n')[0]).slice(0, 60).join('')}…`);
+      if (!ctx._filled) await testFill(page, ctx);
+      continue;
+    }
+    if (!(await page.pasteText(EDITORS, reply, { desc: '私信回复' }))) {
+      log(`@${who}：内容没填好，跳过不发`);
+      continue;
+    }
+    await page.wait(600);
+    await page.press('Enter');
+    const sent = await page.waitFor(async () => (await page.safeEval(chatSent, st.n, leadHosts)) === true, SENT_WAIT);
+    if (sent) {
+      ctx.markReplied(key);
+      replied++;
+      log(`✅ 已自动回复 @${who}`);
+      pause = true;
+    } else {
+      log(`⚠️ @${who} 回复后没看到发出（对方可能设置了不接收陌生人私信），24 小时后再试`);
+      await page.screenshot('私信未发出');
+      if (typeof ctx.markTried === 'function') ctx.markTried(key);
+      await clearEditor(page);
+    }
+  }
+  return { checked, replied };
+}
+
+/**
+ * Opens the row's conversation and checks it by the header's nickname: a
+ * real click first, then one from inside the page with the item scrolled to
+ * the middle. "gone" when the item is no longer in the list.
+ * @param {import('./recipe').RecipePage} page
+ * @param {{pos: number, nick: string}} row
+ * @returns {Promise<'open' | 'gone' | 'missed'>}
+ */
+async function openConversation(page, row) {
+  for (const js of [false, true]) {
+    // The list may have been drawn anew: the item is found again by its place.
+    const ref = await page.safeEval(keepConversation, row.pos);
+    if (typeof ref !== 'string') return js ? 'missed' : 'gone';
+    try {
+      await page.click({ ref }, { js, optional: true });
+    } catch (e) {
+      if (/** @type {{code?: string}} */ (e).code === 'CANCEL') throw e;
+    }
+    await page.wait(2500);
+    const head = String((await page.safeEval(chatNickname)) ?? '');
+    if (!row.nick || !head || head.includes(row.nick) || row.nick.includes(head)) return 'open';
+  }
+  return 'missed';
+}
+
+/**
+ * A dry run shows once that the editor takes the template, and leaves it empty.
+ * @param {import('./recipe').RecipePage} page
+ * @param {import('./recipe').InboxContext} ctx
+ */
+async function testFill(page, ctx) {
+  ctx._filled = true;
+  const way = await page.pasteText(EDITORS, String(ctx.text ?? ''), { desc: '试填私信（不发送）' });
+  ctx.log('试填结果：' + (way || '失败'));
+  await page.screenshot('试填私信');
+  await clearEditor(page);
+}
+
+/**
+ * Empties the first reply editor on show; it is found and selected in one
+ * step, so the key goes to that editor only.
+ * @param {import('./recipe').RecipePage} page
+ */
+async function clearEditor(page) {
+  const selected = await page.safeEval((/** @type {string[]} */ kinds) => {
+    for (const css of kinds) {
+      const el = H.all(css).find((e) => H.vis(e));
+      if (el) return H.selectAll(el) !== null;
+    }
+    return false;
+  }, EDITORS);
+  if (selected) await page.press('Backspace');
+}
+
+// ---- page scripts of the direct messages ----------------------------------------
+// Self-contained: they run in the page with H and their arguments only.
+
+/** The account's handle from the navigation's profile entry ("/@name"), else "". */
+function ownHandle() {
+  for (const nav of H.all('[data-e2e="nav-profile"]')) {
+    for (const entry of [nav, ...H.all('a', nav)]) {
+      const a = entry.localName === 'a' ? entry : entry.closest('a') || entry.querySelector('a');
+      const href = (a && a.getAttribute('href')) || '';
+      if (href.startsWith('/@')) return href.slice(2).split(/[/?]/)[0];
+    }
+  }
+  return '';
+}
+
+/** The first 25 conversations: place, nickname, and whether the preview starts with our own "You:". */
+function conversationRows() {
+  return H.all('[data-e2e="dm-new-conversation-item"]').slice(0, 25).map((item, pos) => {
+    const nick = item.querySelector('[data-e2e="dm-new-conversation-nickname"]');
+    const preview = item.querySelectorAll('p')[1];
+    return {
+      pos,
+      nick: Array.from(H.norm(H.text(nick))).slice(0, 60).join(''),
+      ours: /^(你|您|you)\s*[：:]/i.test(H.norm(H.text(preview || null))),
+    };
+  });
+}
+
+function keepConversation(/** @type {number} */ pos) {
+  const item = H.all('[data-e2e="dm-new-conversation-item"]')[pos];
+  return item ? H.keep(item) : null;
+}
+
+function chatNickname() {
+  const el = H.all('[data-e2e="dm-new-chat-nickname"]').find((e) => H.vis(e));
+  return el ? Array.from(H.norm(H.text(el))).slice(0, 60).join('') : '';
+}
+
+/**
+ * The open chat, judged inside its chat box: the newest message's side by its
+ * avatar, else by its bubble's margins. Editable content is never read.
+ */
+function chatState() {
+  const box = H.all('[data-e2e="dm-new-chatbox"]')[0];
+  if (!box) return null;
+  const bb = box.getBoundingClientRect();
+  const mid = (bb.left + bb.right) / 2;
+  const avatarCentre = (/** @type {Element} */ item) => {
+    const av = H.all('[data-e2e="chat-avatar"]', item).find((e) => H.vis(e));
+    if (!av) return null;
+    const b = av.getBoundingClientRect();
+    return (b.left + b.right) / 2;
+  };
+  const textOf = (/** @type {Element} */ item) => Array.from(H.statusText(item).trim()).slice(0, 300).join('');
+
+  const uidEl = H.all('[data-e2e="chat-uniqueid"]', box)[0];
+  const uid = H.norm(H.text(uidEl || null)).replace(/^@+/, '');
+  const items = H.all('[data-e2e="dm-new-chat-item"]', box).filter((e) => H.vis(e));
+  const newest = items[items.length - 1];
+
+  /** @type {'in' | 'out' | null} */
+  let side = null;
+  let how = '';
+  if (newest) {
+    const c = avatarCentre(newest);
+    if (c !== null) {
+      side = c < mid ? 'in' : 'out';
+      how = 'avatar';
+    } else {
+      let left = Infinity;
+      let right = -Infinity;
+      for (const el of H.all('div, p, span, img', newest)) {
+        if (el.children.length || !H.vis(el) || /** @type {HTMLElement} */ (el).isContentEditable) continue;
+        if (el.localName !== 'img' && !H.statusText(el).trim()) continue;
+        const b = el.getBoundingClientRect();
+        left = Math.min(left, b.left);
+        right = Math.max(right, b.right);
+      }
+      if (left !== Infinity) {
+        side = left - bb.left < bb.right - right ? 'in' : 'out';
+        how = 'bubble';
+      }
+    }
+  }
+
+  const kinds = [
+    '[data-e2e="dm-new-input-editor"] [contenteditable]',
+    '[data-e2e="message-input-area"] [contenteditable]',
+    '[data-e2e="dm-new-input-editor"][contenteditable]',
+  ];
+  const canSend = kinds.some((css) => H.all(css, box).some((e) => H.vis(e) && /** @type {HTMLElement} */ (e).isContentEditable));
+
+  const recent = [];
+  for (const item of items.slice(-6)) {
+    const text = textOf(item);
+    if (!text) continue;
+    const c = avatarCentre(item);
+    recent.push({ side: c !== null && c > mid ? 'out' : 'in', text });
+  }
+  return { uid, n: items.length, side, how, canSend, recent };
+}
+
+/**
+ * Whether the chat grew by a message of ours: at or right of the middle, or
+ * carrying one of our offer links' hosts (a reply with a link may be drawn
+ * on the other side).
+ */
+function chatSent(/** @type {number} */ n, /** @type {string[]} */ hosts) {
+  const box = H.all('[data-e2e="dm-new-chatbox"]')[0];
+  if (!box) return false;
+  const items = H.all('[data-e2e="dm-new-chat-item"]', box).filter((e) => H.vis(e));
+  if (items.length <= n) return false;
+  const newest = items[items.length - 1];
+  const bb = box.getBoundingClientRect();
+  const b = newest.getBoundingClientRect();
+  if ((b.left + b.right) / 2 >= (bb.left + bb.right) / 2) return true;
+  const text = H.statusText(newest).toLowerCase();
+  return hosts.some((h) => text.includes(String(h).toLowerCase()));
+}
+
 /** @type {import('./recipe').RecipeModule} */
 module.exports = {
   id: 'tiktok',
   version: 13,
   hosts: { site: SITE },
   publish,
+  inbox,
 };

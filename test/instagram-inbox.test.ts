@@ -36,9 +36,10 @@ describe('instagram inbox', { skip: chromiumSkip() }, () => {
     return runInbox(bench, recipe, ctx, {
       platform: 'instagram', opts,
       routes: { [INBOX]: 'inbox.html', [REQUESTS]: 'inbox.html', ...routes },
-    }, during);
+    }, { during });
   }
   const sent = (r: InboxRun) => r.tab.eventsOf('sent').map((d) => d.text);
+  // The box's content as its last input event left it (the requests folder's page follows).
   const boxValue = (r: InboxRun) => r.tab.eventsOf('input').filter((d) => d.name === 'box').at(-1)?.value;
 
   test('a pass over both folders: the other person\'s newest answered, ours and our own accounts left, the request accepted', async () => {

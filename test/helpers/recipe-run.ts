@@ -61,23 +61,26 @@ export interface InboxRun {
   keys: string[];
   /** The evidence files, taken before the tab closed. */
   shots: string[];
+  /** The answer of the `end` expression, read in the page before the tab closed. */
+  end?: unknown;
 }
 
 /** One inbox pass of a recipe on a fresh bench tab; `during` runs beside it with the tab. */
 export async function runInbox(
   bench: Bench, recipe: RecipeModule, ctx: InboxContext, open: OpenOptions,
-  during?: (tab: BenchTab) => void,
+  more: { during?: (tab: BenchTab) => void; end?: string } = {},
 ): Promise<InboxRun> {
   const tab = await bench.open(open);
   const run: InboxRun = { tab, clicks: [], keys: [], shots: [] };
   try {
-    during?.(tab);
+    more.during?.(tab);
     // Copied out of the script's realm, so deep equality sees a plain record.
     run.res = { ...(await recipe.inbox!(tab.page, ctx)) };
   } catch (e) {
     run.err = e as InboxRun['err'];
   } finally {
     run.shots = tab.shots();
+    if (more.end) run.end = await tab.page.safeEval(more.end).catch(() => undefined);
     await tab.close();
   }
   run.clicks = tab.eventsOf('click').map((d) => String(d.name));
