@@ -20,7 +20,7 @@ import { Envs, type EnvShell } from './src/envs.js';
 import { Recipes } from './src/recipes.js';
 import { Xhs } from './src/xhs.js';
 import BrowserRouter from './src/bitbrowser.js';
-import { OperationTable, addBaseOperations, addServiceOperations, addStudioOperations, stateForUi, type BridgeContext } from './src/bridge/index.js';
+import { OperationTable, addAccountOperations, addBaseOperations, addServiceOperations, addStudioOperations, stateForUi, type BridgeContext } from './src/bridge/index.js';
 import { noServices, type ServiceFactories, type Services, type Upkeep } from './src/services.js';
 import { buildSettings, isInstalledBuild } from './src/app/build.js';
 import {
@@ -377,6 +377,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   // 10. Services in their fixed order, with their hooks.
   await buildServices(o.services ?? defaultServices());
   addServiceOperations(ops, ctx);
+  addAccountOperations(ops, ctx);
   // Stopped with the shell's own timers, so no pass or poll runs after the store's final write.
   timers.push(() => S.watcher?.stop());
 

@@ -24,7 +24,7 @@ import { BitOwnership } from './bitown.js';
 import { Orphans } from './orphans.js';
 import { ACCEPT_LANGUAGES, DENIED_PERMISSIONS, GRANTED_PERMISSIONS, chromeUa, clientHints, majorOf } from './envs/agent.js';
 import { Mutex } from './envs/mutex.js';
-import { envError } from './envs/errors.js';
+import { envType, notBuilt, type EnvKind } from './envs/kind.js';
 import { poolMembers, type BitOpenFailure, type WindowEntry } from './envs/pool.js';
 import { proxyCredentials, proxyInForce, type ProxySpec } from './envs/proxy.js';
 import {
@@ -37,6 +37,7 @@ export { Mutex } from './envs/mutex.js';
 export { maskProxy, parseProxy, PROXY_BAD, type ProxySpec } from './envs/proxy.js';
 export type { LocalConn } from './envs/local.js';
 export { envError, type EnvError, type EnvErrorHints } from './envs/errors.js';
+export { envType } from './envs/kind.js';
 export type { BitOpenFailure, TabPage, WindowEntry } from './envs/pool.js';
 export { BIT_HOSTS, BIT_OWN_PAGE } from './envs/bitpages.js';
 export { ACCEPT_LANGUAGES, DENIED_PERMISSIONS, GRANTED_PERMISSIONS } from './envs/agent.js';
@@ -47,7 +48,7 @@ export const CHROME_MAJOR = majorOf(ENGINE_VERSION);
 export const CHROME_UA = chromeUa(CHROME_MAJOR);
 export const CLIENT_HINTS = clientHints(CHROME_MAJOR, ENGINE_VERSION ?? `${CHROME_MAJOR}.0.0.0`);
 
-export type EnvKind = 'builtin' | 'localchrome' | 'bitbrowser';
+export type { EnvKind } from './envs/kind.js';
 
 export interface AcquireOptions {
   /** Built-in only: show the automation window instead of keeping it invisible. */
@@ -114,18 +115,6 @@ const LOGIN_TRIES = 4;
 const USER_RETRIES = 3;
 const ABORTED = -3;
 const SHUTDOWN_LIMIT_MS = 10000;
-
-/** Kinds that have no branch yet: never served from a built-in partition. */
-const NOT_BUILT: Record<string, string> = { bitbrowser: '指纹浏览器环境' };
-
-function envType(account: EnvAccount): string {
-  const t = account?.env?.type;
-  return typeof t === 'string' && (t === 'localchrome' || t === 'bitbrowser') ? t : 'builtin';
-}
-
-function notBuilt(type: string): Error {
-  return envError(`暂不支持${NOT_BUILT[type]}（${type}）`, { retry: false });
-}
 
 function platformOf(account: EnvAccount): Platform | null {
   const id = account?.platform;

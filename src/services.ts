@@ -3,7 +3,7 @@
 // factory of this shape; until then the shell runs without it.
 import type { Log } from './log.js';
 import type { DataDoc, Settings, Store } from './store.js';
-import type { AcquireOptions, EnvAccount, EnvShell } from './envs.js';
+import type { AcquireOptions, EnvAccount, EnvShell, OnLogged } from './envs.js';
 import type BrowserRouter from './bitbrowser.js';
 import type { RecipeModule } from '../recipes/recipe.js';
 import type { ProxyPause, RunLease } from './publisher.js';
@@ -33,6 +33,23 @@ export interface EnvsService {
   acquire(account: EnvAccount, o?: AcquireOptions): Promise<RunLease>;
   /** The fingerprint-browser router the start-up built, or null. */
   readonly bit: unknown;
+  /** The key that names the account's partition or profile: `envKey`, else the id. */
+  envKeyOf(account: EnvAccount): string;
+  /** A visible login window; `onLogged(true)` at the first login seen, `(seen, true)` when it closes. */
+  openLoginWindow(account: EnvAccount, onLogged?: OnLogged): Promise<unknown>;
+  /** Shows the account's environment to the user. */
+  openForUser(account: EnvAccount): Promise<unknown>;
+  checkBuiltin(account: EnvAccount): Promise<boolean>;
+  /** Closes the partition's windows, stops its browser and empties its folder. */
+  clearBuiltin(account: EnvAccount): Promise<void>;
+  /** The login check of the account's kind. */
+  checkLogin(account: EnvAccount): Promise<boolean>;
+  /** The local browser shown on the login page; answers once it has started. */
+  openLocalLogin(account: EnvAccount, onLogged?: OnLogged): Promise<unknown>;
+  checkLocal(account: EnvAccount, o?: { stopIfStarted?: boolean }): Promise<boolean>;
+  readonly local: { kill(envKey: string): Promise<void> };
+  /** The platforms a fingerprint window's cookies prove; absent until the window pool reads cookies. */
+  scanBitProfile?(browserId: string, o?: { log?: (line: string) => void }): Promise<string[]>;
 }
 
 export interface RecipesService {

@@ -4,3 +4,4 @@ export { stateForUi, maskSettings, unmaskPatch, SECRET_MASK } from './state.js';
 export type { BridgeContext, BridgeOs } from './context.js';
 export { addBaseOperations, addServiceOperations, addStudioOperations, createBatch, fileInfo, fileFilter, cleanPatch,
   NOTES_DIR, NOTES_FILE, NOTES_TEXT, type FileInfo } from './operations.js';
+export { accountOperations, addAccountOperations, ENVS_NOT_READY, type AccountOperations } from './accounts.js';

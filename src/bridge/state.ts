@@ -43,7 +43,7 @@ export function unmaskPatch(patch: Json, settings: Json): Json {
 }
 
 /** An account as the page sees it: the proxy's user name and password masked. */
-function accountView(acc: unknown): unknown {
+export function accountView(acc: unknown): unknown {
   if (!isPlainObject(acc) || !isPlainObject(acc.env) || typeof acc.env.proxy !== 'string' || !acc.env.proxy) return acc;
   return { ...acc, env: { ...acc.env, proxy: maskProxy(acc.env.proxy) } };
 }

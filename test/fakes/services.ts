@@ -23,6 +23,21 @@ export class FakeEnvs implements EnvsService {
     this.leases++;
     throw Object.assign(new Error('测试里没有浏览器环境'), { retry: false });
   }
+  /** Every environment call after the lease, as [method, account id or key]. */
+  calls: [string, string][] = [];
+  /** What the login checks answer. */
+  loggedIn = false;
+  private note(name: string, a: { id: string }): void { this.calls.push([name, a.id]); }
+  envKeyOf(a: { id: string; envKey?: unknown }): string { return typeof a.envKey === 'string' && a.envKey ? a.envKey : a.id; }
+  async openLoginWindow(a: { id: string }): Promise<void> { this.note('openLoginWindow', a); }
+  async openForUser(a: { id: string }): Promise<void> { this.note('openForUser', a); }
+  async checkBuiltin(a: { id: string }): Promise<boolean> { this.note('checkBuiltin', a); return this.loggedIn; }
+  async clearBuiltin(a: { id: string }): Promise<void> { this.note('clearBuiltin', a); }
+  async checkLogin(a: { id: string }): Promise<boolean> { this.note('checkLogin', a); return this.loggedIn; }
+  async openLocalLogin(a: { id: string }): Promise<void> { this.note('openLocalLogin', a); }
+  async checkLocal(a: { id: string }): Promise<boolean> { this.note('checkLocal', a); return this.loggedIn; }
+  readonly local = { kill: async (key: string) => { this.calls.push(['kill', key]); } };
+  async scanBitProfile(id: string): Promise<string[]> { this.calls.push(['scanBitProfile', id]); return []; }
 }
 
 export class FakeRecipes implements RecipesService {
