@@ -10,7 +10,7 @@
 // (its members live in envs/pool.ts and are installed on the class below).
 import { join } from 'node:path';
 import { after, every } from './clock.js';
-import { WindowCDP } from './cdp.js';
+import { WindowCDP, type WsBrowser } from './cdp.js';
 import { log as processLog, type Log } from './log.js';
 import { Page } from './page.js';
 import { PLATFORMS, cookieMatches, type Platform } from './platforms.js';
@@ -26,6 +26,7 @@ import { ACCEPT_LANGUAGES, DENIED_PERMISSIONS, GRANTED_PERMISSIONS, chromeUa, cl
 import { Mutex } from './envs/mutex.js';
 import { envType, notBuilt, type EnvKind } from './envs/kind.js';
 import { poolMembers, type BitOpenFailure, type WindowEntry } from './envs/pool.js';
+import { leaseMembers } from './envs/lease.js';
 import { proxyCredentials, proxyInForce, type ProxySpec } from './envs/proxy.js';
 import {
   LOCAL_IDLE_MS, acquireLocal, checkLocal, localConnect, localRelease, openForUserLocal, openLocalLogin, shutdownLocal,
@@ -39,6 +40,8 @@ export type { LocalConn } from './envs/local.js';
 export { envError, type EnvError, type EnvErrorHints } from './envs/errors.js';
 export { envType } from './envs/kind.js';
 export type { BitOpenFailure, TabPage, WindowEntry } from './envs/pool.js';
+export { AUTOMATION_SITES, isAutomationPage, type AutomationSite } from './envs/bitpages.js';
+export type { WindowStateAnswer } from './envs/lease.js';
 export { BIT_HOSTS, BIT_OWN_PAGE } from './envs/bitpages.js';
 export { ACCEPT_LANGUAGES, DENIED_PERMISSIONS, GRANTED_PERMISSIONS } from './envs/agent.js';
 
@@ -66,6 +69,10 @@ export interface EnvLease {
   /** Ends the lease; never fails, and a second call does nothing. */
   close(): Promise<void>;
   kind: EnvKind;
+  /** Fingerprint windows only: the window's connection, the leased tab and the pool's entry. */
+  browser?: WsBrowser;
+  targetId?: string;
+  entry?: WindowEntry;
 }
 
 export type OnLogged = (ok: boolean, closed?: boolean) => void;
@@ -274,7 +281,8 @@ export class Envs {
     };
     const type = envType(account);
     if (type === 'localchrome') return this._acquireLocal(account, o);
-    if (type !== 'builtin') throw notBuilt(type);
+    // The visible option has no effect on fingerprint windows.
+    if (type === 'bitbrowser') return this._acquireBit(account, { tag: o.tag, shotDir: o.shotDir, log: o.log });
     return this.acquireBuiltin(account, o);
   }
 
@@ -486,4 +494,4 @@ export class Envs {
   }
 }
 
-Object.assign(Envs.prototype, poolMembers);
+Object.assign(Envs.prototype, poolMembers, leaseMembers);

@@ -89,10 +89,8 @@ declare module '../envs.js' {
     _bitLabel(id: string): string;
     bitOwnStatus(): BitOwnStatus;
     orphanDiag(): Promise<OrphanDiag>;
-    // Joined by the lease and the upkeep of the pool; until then they do nothing.
+    // Joined by the upkeep of the pool; until then it does nothing.
     _makeRoom(id: string, log: LineLog): Promise<void>;
-    _quietAllWindows(entry: WindowEntry): Promise<number>;
-    _restoreFocus(entry: WindowEntry, before: Foreground): Promise<void>;
   }
 }
 
@@ -169,7 +167,8 @@ async function join(envs: Envs, id: string, ws: string, ms: number): Promise<Win
   }
 }
 
-function cancelIdle(entry: WindowEntry): void {
+/** Stops the pending idle close, if any. */
+export function cancelIdle(entry: WindowEntry): void {
   const cancel = entry.idle;
   entry.idle = null;
   if (cancel) { try { cancel(); } catch {} }
@@ -614,12 +613,10 @@ async function orphanDiag(this: Envs): Promise<OrphanDiag> {
 }
 
 async function _makeRoom(this: Envs, _id: string, _log: LineLog): Promise<void> {}
-async function _quietAllWindows(this: Envs, _entry: WindowEntry): Promise<number> { return 0; }
-async function _restoreFocus(this: Envs, _entry: WindowEntry, _before: Foreground): Promise<void> {}
 
 /** The pool's members, installed on `Envs.prototype`. */
 export const poolMembers = {
   _bitConnect, _attachPort, _connectOpen, _wsFromPort, _waitBitPort, _waitBitClosed, _scanOrphanPorts, _decideOurs,
   _mkEntry, _learnLaunch, _adoptIfUser, _handToUser, _ownAdd, _isMinimized, _pages, _tabPages, _ownClosure,
-  _userTabsOf, _keep, _bitNeeded, _bitLabel, bitOwnStatus, orphanDiag, _makeRoom, _quietAllWindows, _restoreFocus,
+  _userTabsOf, _keep, _bitNeeded, _bitLabel, bitOwnStatus, orphanDiag, _makeRoom,
 };
