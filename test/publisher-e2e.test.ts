@@ -139,7 +139,7 @@ describe('targets through the real built-in environments', { skip: chromiumSkip(
     const j = q.job('ok', ['bw']);
     const [t] = await q.run(j);
     assert.deepEqual([t!.status, t!.attempts], ['failed', 1]);
-    assert.match(t!.msg, /^暂不支持/);
+    assert.match(t!.msg, /^没有指纹浏览器接口/);
     assert.equal(existsSync(q.shots(j)), false);
     q.r.done();
   });
