@@ -392,7 +392,8 @@ describe('built-in environments', { skip: chromiumSkip() }, () => {
       assert.equal(await envs.checkLogin(a), false);
     }
     const bit = acc({ env: { type: 'bitbrowser' } });
-    await assert.rejects(envs.acquire(bit), /bitbrowser/);
+    // Without a fingerprint-browser interface the lease is refused for good.
+    await assert.rejects(envs.acquire(bit), { message: /没有指纹浏览器接口/, retry: false });
     await assert.rejects(envs.checkLogin(bit), /bitbrowser/);
     await assert.rejects(envs.openForUser(bit), /bitbrowser/);
     assert.equal(shell.partition(envs.partition(bit)).running(), false);
