@@ -16,6 +16,9 @@ import { Publisher } from './src/publisher.js';
 import { Watcher } from './src/watcher.js';
 import { Cloud } from './src/cloud.js';
 import { Metrics } from './src/metrics.js';
+import { Updater } from './src/updater.js';
+import { archiveSwap } from './src/upkeep/swap.js';
+import { setupWatchdog } from './src/upkeep/watchdog.js';
 import { Envs, type EnvShell } from './src/envs.js';
 import { Recipes } from './src/recipes.js';
 import { Xhs } from './src/xhs.js';
@@ -64,6 +67,11 @@ export interface UpkeepOptions {
   services: Services;
   markCleanExit(reason?: string): void;
   exit(code: number): unknown;
+  /** The start's environment. */
+  env: NodeJS.ProcessEnv;
+  workspace(): string;
+  /** The push to the page. */
+  send(channel: string, data: unknown): void;
 }
 
 export interface StartOptions {
@@ -118,7 +126,25 @@ export function defaultServices(): ServiceFactories {
     watcher: (o) => new Watcher(o),
     cloud: (o) => new Cloud(o),
     metrics: (o) => new Metrics(o),
+    updater: (o) => new Updater(o),
     xhs: (o) => Xhs.create(o),
+  };
+}
+
+/**
+ * The maintenance side of this build. Built before the store is loaded and
+ * before any service: the services and settings are read at each call.
+ */
+export function defaultUpkeep(o: UpkeepOptions): Partial<Upkeep> {
+  const swapArchiveNow = archiveSwap({
+    log: o.log, store: o.store, userDataDir: o.userDataDir, services: o.services, markCleanExit: o.markCleanExit,
+    exit: o.exit, env: o.env, workspace: o.workspace, packKey: buildSettings().packKey,
+  });
+  return {
+    swapArchiveNow,
+    setupWatchdog: () => setupWatchdog({
+      log: o.log, getSettings: () => o.store.data.settings, env: o.env, installed: isInstalledBuild(o.env),
+    }),
   };
 }
 
@@ -267,6 +293,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     try { log.info('Tarvelo退出：' + (globalThis.__tlQuitReason || '未知原因')); } catch {}
     await shutdownStudio();
     markCleanExit();
+    try { await S.updater?.installOnQuit(); } catch (e) { log.warn('安装程序没有启动', e); }
     try { await store.saveNow(); } catch {}
     try { await S.envs?.shutdown(); } catch {}
   };
@@ -281,7 +308,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   addBaseOperations(ops, ctx);
 
   // 7. The maintenance commands, the bridge and the shell's events.
-  S.upkeep = o.upkeep?.({ log, store, userDataDir: dataDir, previousRun, ops, services: S, markCleanExit, exit }) ?? {};
+  S.upkeep = (o.upkeep ?? defaultUpkeep)({ log, store, userDataDir: dataDir, previousRun, ops, services: S, markCleanExit, exit, env, workspace, send });
   if (S.upkeep.handleCommand) globalThis.__tlHandleCommand = S.upkeep.handleCommand;
   shell.main.handleRequests((op, arg) => ops.call(op, arg));
   shell.on('second-instance', (args: unknown) => {
@@ -418,7 +445,10 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
       log, publisher: pub, recipes: S.recipes, baseUrl: buildSettings().updateBase,
       onStatus: (st) => send('update', st), getWorkspace: workspace,
       swapArchive: (file) => S.upkeep.swapArchiveNow?.(file), isBusy: () => !!S.autoReply?.running,
+      version: appVersion(), userDataDir: dataDir, installed, launch: globalThis.__tlLaunch ?? null,
+      rolledBack: has('--rolled-back'), packKey: buildSettings().packKey, quit: () => shell.quit(), env,
     }) ?? null;
+    timers.push(() => S.updater?.stop());
     S.cloud = f.cloud?.({ ...common, store, publisher: pub, version: appVersion(), notify }) ?? null;
     const cloud = S.cloud;
     if (cloud) globalThis.__tlCloudUp = (name, result) => cloud.uploadCmdResult(name, result);

@@ -13,6 +13,7 @@ import type { StudioDriver } from './xhs-ai.js';
 import type { LeadEntry } from './leads.js';
 import type { AutoReplyConfig } from './autoreply/settings.js';
 import type { RunOnceOptions } from './autoreply/pass.js';
+import type { SpawnFn } from './upkeep/swap.js';
 
 export type Notify = (title: string, body: string) => void;
 export type Send = (channel: string, data: unknown) => void;
@@ -133,7 +134,14 @@ export interface UpdaterService {
   readonly status: UpdaterStatus;
   start(): void;
   check(): Promise<unknown>;
+  /** Clears every timer of the updater. */
+  stop(): void;
+  /** On an ordinary quit, hands a downloaded installer to the waiter. */
+  installOnQuit(): Promise<unknown>;
 }
+
+/** How the launcher started the program: its folder, and the command that starts it again. */
+export interface LaunchInfo { resDir: string; exe: string; exeArgs: string[] }
 
 export interface CloudService {
   status(): unknown;
@@ -206,6 +214,20 @@ export interface UpdaterOptions extends Common {
   publisher: PublisherService | null; recipes: RecipesService | null; baseUrl: string;
   onStatus: (status: UpdaterStatus) => void; getWorkspace: () => string;
   swapArchive: (file?: string) => unknown; isBusy: () => boolean;
+  version: string; userDataDir: string; installed: boolean; launch: LaunchInfo | null;
+  /** The start had --rolled-back: the last tried version joins the bad list. */
+  rolledBack: boolean;
+  /** The publisher's public key for archives and installers (the feed key's form). */
+  packKey: string;
+  /** The ordinary quit. */
+  quit: () => unknown;
+  env: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Test only: the feed reads (default the global fetch). */
+  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
+  /** Test only: how the installer waiter is started, and where its script goes. */
+  spawn?: SpawnFn;
+  tmpDir?: string;
 }
 export interface CloudOptions extends Common, Getters { store: Store<DataDoc>; publisher: PublisherService | null; version: string; notify: Notify }
 export interface MetricsOptions extends Common { store: Store<DataDoc>; cloud: CloudService | null; shell?: Pick<EnvShell, 'partition'> }
@@ -291,4 +313,6 @@ declare global {
   var __tlHandleCommand: ((spec: unknown) => unknown) | undefined;
   var __tlCloudUp: ((name: string, result: unknown) => unknown) | undefined;
   var __tlTrayRefresh: (() => void) | undefined;
+  /** Set by the launcher of an installed build. */
+  var __tlLaunch: LaunchInfo | undefined;
 }

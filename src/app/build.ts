@@ -4,7 +4,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appRoot } from '../shell/folders.js';
 
-export interface BuildSettings { updateBase: string; feedKey: string; appUserModelId: string }
+export interface BuildSettings {
+  updateBase: string; feedKey: string; appUserModelId: string;
+  /** The publisher's public key for program archives and installers, in the feedKey form; empty refuses them all. */
+  packKey: string;
+}
 
 let cached: BuildSettings | null = null;
 
@@ -19,6 +23,7 @@ export function buildSettings(): BuildSettings {
   return (cached = {
     updateBase: text(raw.updateBase),
     feedKey: text(raw.feedKey),
+    packKey: text(raw.packKey),
     appUserModelId: text(raw.appUserModelId) || 'com.morvenhall.tarvelo',
   });
 }

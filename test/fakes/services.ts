@@ -92,7 +92,9 @@ export class FakePublisher extends EventEmitter implements PublisherService {
   markProxyDown(): undefined { return undefined; }
   kickIn(ms: number): void { this.later.push(ms); }
   stop(): void { this.stops++; }
-  isIdle(): boolean { return this.running.size === 0; }
+  /** Set false to make a busy publisher whatever runs. */
+  idle = true;
+  isIdle(): boolean { return this.idle && this.running.size === 0; }
 }
 
 export class FakeAutoReply implements AutoReplyService {
@@ -134,6 +136,10 @@ export class FakeUpdater implements UpdaterService {
   starts = 0;
   start(): void { this.starts++; }
   async check(): Promise<unknown> { return this.status; }
+  stops = 0;
+  stop(): void { this.stops++; }
+  installs = 0;
+  async installOnQuit(): Promise<void> { this.installs++; }
 }
 
 export class FakeCloud implements CloudService {
