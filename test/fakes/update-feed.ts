@@ -12,7 +12,8 @@
 //   feed.requests                                  { path, query } of every request, both ways
 import { createHash, generateKeyPairSync, randomBytes, sign as edSign, type KeyObject } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { rawPublicKey } from '../../src/signature.js';
 import { testCertificate } from '../helpers/cert.js';
 
@@ -58,7 +59,7 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
   const otherKey = generateKeyPairSync('ed25519').privateKey;
   const files = new Map<string, FeedEntry>();
   const requests: FeedRequest[] = [];
-  const sockets = new Set<Socket>();
+  const sockets = new Set<Duplex>();
   const { key, cert } = await testCertificate();
 
   const record = (u: URL) => requests.push({ path: u.pathname, query: Object.fromEntries(u.searchParams) });
