@@ -124,6 +124,17 @@ export default tseslint.config(
     },
   },
   {
+    // The launcher and the swap helper run outside the program's modules: CommonJS, node: modules only.
+    files: ['launcher.cjs', 'src/upkeep/swap-helper.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: {
+      ...noShell,
+      'no-restricted-syntax': ['error', shellTrue],
+      'no-unused-vars': ['error', { args: 'none', caughtErrors: 'none' }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', 'eslint.config.js'],
     languageOptions: { globals: { ...globals.node } },
   },
