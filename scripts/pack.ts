@@ -15,9 +15,9 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { errorText } from '../src/log.js';
+import { fileURLToPath } from 'node:url';
 import { rawPublicKey } from '../src/signature.js';
+import { runAsCommand } from './entry.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -145,11 +145,4 @@ function main(argv: string[]): number {
   return 0;
 }
 
-if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.meta.url) {
-  try {
-    process.exitCode = main(process.argv.slice(2));
-  } catch (e) {
-    console.error(errorText(e));
-    process.exitCode = 1;
-  }
-}
+runAsCommand(import.meta.url, main);

@@ -12,10 +12,10 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { compile, FEED_FILE_NAME, FEED_ID_NAME, sha256Hex } from '../src/recipes.js';
 import { errorText } from '../src/log.js';
 import { rawPublicKey } from '../src/signature.js';
+import { runAsCommand } from './entry.js';
 
 /** Writes a new private key and answers the public key as base64 of its 32 raw bytes. */
 export function newKey(pemPath: string): string {
@@ -71,12 +71,5 @@ function main(argv: string[]): number {
   return 0;
 }
 
-if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.meta.url) {
-  try {
-    process.exitCode = main(process.argv.slice(2));
-  } catch (e) {
-    console.error(errorText(e));
-    process.exitCode = 1;
-  }
-}
+runAsCommand(import.meta.url, main);
 

@@ -14,9 +14,9 @@ import { userDataDir } from '../src/shell/folders.js';
 import { publicKeyOf } from '../src/signature.js';
 import { tarBytes } from '../scripts/pack.js';
 import { fakeArchive, startUpdateFeed, type UpdateFeed } from './fakes/update-feed.js';
+import { until } from './helpers/wait.js';
 
 const root = new URL('..', import.meta.url).pathname;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 if (!findBrowser() && process.env.CI === 'true') throw new Error('Chromium not found');
 
 let work = '';
@@ -50,15 +50,6 @@ function home(): string {
   return h;
 }
 
-async function until<T>(what: string, get: () => T | undefined | false, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await sleep(200);
-  }
-}
 
 test('the pack: a signed archive of the compiled program and what it reads, and the launcher beside it', () => {
   assert.deepEqual(readdirSync(out).sort(), ['app.pack', 'app.pack.sig', 'launcher.cjs']);
