@@ -13,6 +13,7 @@ import { FakeOs } from '../fakes/os.js';
 import { FakeShell } from '../fakes/shell.js';
 import { fakeServices } from '../fakes/services.js';
 import { Xhs } from '../../src/xhs.js';
+import { Updater } from '../../src/updater.js';
 
 const root = new URL('../..', import.meta.url).pathname;
 const T0 = new Date(2025, 0, 5, 10, 0, 0).getTime();
@@ -215,6 +216,16 @@ test('tray: pause, quiet for 2 hours with its late rebuild, exit; first reason w
   assert.equal(JSON.parse(readFileSync(join(dataDir, 'data.json'), 'utf8')).settings.paused, false);
   assert.equal(fakes.envs.shutdowns, 1);
   assert.equal(fakes.xhs.shutdowns, 1);
+  // The quit hands a downloaded installer over before the final write, and the updater's timers stop first.
+  assert.deepEqual([fakes.updater.installs, fakes.updater.stops], [1, 1]);
+});
+
+test('the real updater: its status reaches the page on "update" and in the snapshot; a plain start is a development run', async (t) => {
+  const { app, shell } = await boot(t, { services: { ...fakeServices().factories, updater: (o) => new Updater(o) } });
+  assert.deepEqual(shell.main.channel('update').map((s) => (s as { state: string }).state), ['latest', 'dev']);
+  assert.deepEqual((app.state() as { update: unknown }).update, { state: 'dev', text: '开发模式，不检查升级', version: app.state().version, latest: '' });
+  await advance(16_000);
+  assert.equal(shell.main.channel('update').length, 2, 'the recipe refresh changes no status');
 });
 
 test('no tray: the warning, and the bridge still answers', async (t) => {
