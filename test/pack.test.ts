@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { verify } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +13,8 @@ import { findBrowser } from '../src/shell/engine.js';
 import { userDataDir } from '../src/shell/folders.js';
 import { publicKeyOf } from '../src/signature.js';
 import { tarBytes } from '../scripts/pack.js';
-import { fakeArchive, startUpdateFeed, type UpdateFeed } from './fakes/update-feed.js';
-import { until } from './helpers/wait.js';
+import { fakeArchive, sha512b64, startUpdateFeed, type UpdateFeed } from './fakes/update-feed.js';
+import { until, wait } from './helpers/wait.js';
 
 const root = new URL('..', import.meta.url).pathname;
 if (!findBrowser() && process.env.CI === 'true') throw new Error('Chromium not found');
@@ -130,4 +130,40 @@ test('an installed build stages the feed’s newer archive, fails the swap off W
   assert.equal(await second.exited, 0);
   assert.deepEqual(readdirSync(apps), [folder]);
   assert.ok(existsSync(join(apps, folder!, 'reuse-probe')), 'the unpacked folder is reused');
+});
+
+test('an offline installer in 升级包 runs about 5 s after the program has exited, and not again at the next start', { skip: !findBrowser() && 'Chromium not found', timeout: 180_000 }, async () => {
+  const h = home();
+  const drop = join(h, 'Documents', 'Tarvelo', '升级包');
+  mkdirSync(drop, { recursive: true });
+  const record = join(h, 'installer.json');
+  const setup = `#!/bin/sh\nprintf '{"at":%s,"args":"%s"}\\n' "$(date +%s%3N)" "$*" >> '${record}'\n`;
+  writeFileSync(join(drop, 'setup.exe'), setup);
+  chmodSync(join(drop, 'setup.exe'), 0o755);
+  writeFileSync(join(drop, 'setup.exe.sig'), feed.sign(Buffer.from(setup)));
+  writeFileSync(join(drop, 'latest.yml'), `version: '9.9.9'\npath: setup.exe\nsha512: ${sha512b64(Buffer.from(setup))}\n`);
+  const logs = join(h, 'Documents', 'Tarvelo', 'logs');
+  const logText = () => (existsSync(logs) ? readdirSync(logs).map((f) => readFileSync(join(logs, f), 'utf8')).join('') : '');
+  const start = () => {
+    const child = spawn(process.execPath, [join(out, 'launcher.cjs'), '--hidden'], { cwd: work, env: { PATH: process.env.PATH, HOME: h }, stdio: 'ignore' });
+    started.add(child);
+    return { child, exited: new Promise<number>((r) => child.on('exit', () => r(Date.now()))) };
+  };
+
+  const first = start();
+  const exitedAt = await first.exited;
+  assert.match(logText(), /发现本地升级包 9\.9\.9，静默安装并自动重启…/);
+  await until('the installer', () => existsSync(record), 20_000);
+  const runs = readFileSync(record, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { at: number; args: string });
+  assert.deepEqual(runs.map((r) => r.args), ['/S --force-run']);
+  assert.ok(runs[0]!.at - exitedAt >= 4000, `installer ${runs[0]!.at - exitedAt} ms after the exit`);
+
+  // The installer installed nothing: the next start leaves the same version alone.
+  const second = start();
+  await until('the second start', () => logText().split('Tarvelo v1.2.3 启动').length === 3, 60_000);
+  await wait(13_000);
+  second.child.kill('SIGTERM');
+  await second.exited;
+  assert.equal(logText().split('发现本地升级包').length, 2);
+  assert.equal(readFileSync(record, 'utf8').trim().split('\n').length, 1);
 });
