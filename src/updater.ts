@@ -116,6 +116,11 @@ export class Updater {
     this.status = { state: 'idle', text: '', version: o.version, latest: '' };
   }
 
+  /** True when `a` is a later version than `b`. */
+  newer(a: unknown, b: unknown): boolean {
+    return newer(a, b);
+  }
+
   get _localBusy(): boolean {
     return this._localAt > 0 && now() - this._localAt < LOCAL_BLOCK;
   }
