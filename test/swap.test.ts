@@ -202,12 +202,13 @@ const lines = (text: string) => text.trim().split('\n').map((l) => {
 });
 
 test('helper: waits for the old program, backs up, replaces, and the new version reports in', async (t) => {
-  const old = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 1200)'], { stdio: 'ignore' });
-  const oldGone = new Promise<number>((r) => old.on('exit', () => r(Date.now())));
+  // The old program notes the time just before it ends: a start after that proves the helper waited.
+  const endFile = join(temp(t, 'tl-old-'), 'ended');
+  const old = spawn(process.execPath, ['-e', `setTimeout(() => require('node:fs').writeFileSync(${JSON.stringify(endFile)}, String(Date.now())), 1200)`], { stdio: 'ignore' });
   const h = helperRig(t, { mode: 'ok', pid: old.pid });
   await h.run();
   await h.until(1);
-  const goneAt = await oldGone;
+  const goneAt = Number(readFileSync(endFile, 'utf8'));
   assert.equal(readFileSync(h.cfg.cur, 'utf8'), 'new archive');
   assert.equal(readFileSync(h.cfg.bak, 'utf8'), 'old archive');
   const [run, ...more] = h.runs();

@@ -29,7 +29,7 @@ describe('page frame', () => {
     assert.deepEqual(await app.ev(`[document.getElementById('badgeAcc').textContent, document.getElementById('badgeAcc').hidden,
       document.getElementById('badgeJobs').hidden, document.querySelector('[data-page].on').dataset.page, document.title,
       document.getElementById('updLine').textContent, $$('[data-page]').length]`),
-    ['0', false, true, 'accounts', 'Tarvelo v' + VERSION, '', 6]);
+    ['0', false, true, 'accounts', 'Tarvelo v' + VERSION, '🔄 开发模式，不检查升级', 6]);
     assert.equal(await app.ev(`!document.getElementById('noAccHint').hidden`), true);
     assert.equal(typeof app.browserPid, 'number');
     const args = uiBrowserArgs(h) ?? [];
@@ -55,7 +55,8 @@ describe('page frame', () => {
       ['envTag({ env: { proxy: "h:1" } })', '<span class="env">内置·代理</span>'], ['envTag({})', '<span class="env">内置</span>'],
       ['pfBadge("<b>")', '<span class="pf" style="background:#666;color:#fff" title="&lt;b&gt;">&lt;b&gt;</span>'],
       ['t("⏸ 暂停发布")', '⏸ 暂停发布'], ['allGroups()', ['澄屿', '通用热门', 'Morvenhall']],
-      ['(showUpdate(), document.getElementById("updLine").textContent)', ''],
+      // Nothing given leaves the line as the running updater drew it.
+      ['(showUpdate(), document.getElementById("updLine").textContent)', '🔄 开发模式，不检查升级'],
       ['(showUpdate({ state: "dev" }), document.getElementById("updLine").textContent)', '🔄 开发模式'],
       ['(showUpdate({ state: "dev", text: "<新版本>" }), document.getElementById("updLine").textContent)', '🔄 <新版本>'],
       ['(showUpdate({}), document.getElementById("updLine").textContent)', ''],
