@@ -66,7 +66,7 @@ describe('AI Studio page operations', { skip: chromiumSkip() }, () => {
     const unit = 'quota exceeded 失败 </script><script>window.__pwn=1</script> "); window.__pwn=1; (" \\ `${x}` \'\n';
     const prompt = unit.repeat(Math.ceil(200_000 / unit.length));
     const answer = 'First paragraph, line one\nline two\n\nSecond paragraph 😀 ends here';
-    const r = await run({ answer, grounding: true }, { prompt });
+    const r = await run({ answer, grounding: true, step: 4 }, { prompt });
     assert.equal(r.err, undefined, String(r.err?.stack));
     assert.equal(r.site.record.prompts.length, 1);
     assert.ok(r.site.record.prompts[0] === prompt, 'the registered value is the prompt, byte for byte');
