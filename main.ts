@@ -463,6 +463,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
         // Awaited here, so the studio's operations are in the table before the main window shows.
         const xhs = await f.xhs({
           ...common, store, publisher: pub, saveSettings: () => store.save(), notify, send, envs: S.envs, bit: S.router, shell: envShell,
+          userDataDir: dataDir,
         });
         S.xhs = xhs;
         addStudioOperations(ops, xhs.api());

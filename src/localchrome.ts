@@ -420,7 +420,9 @@ export class LocalChrome implements LocalLauncher {
     const file = win ? path.win32.basename(exe) : path.basename(exe);
     this.log.info(`启动本机浏览器：${file}（${visible ? '登录窗口' : '后台'}）`);
 
-    const proc = spawn(exe, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false, windowsHide: !visible });
+    // A window that must keep painting is never started with the hidden show state: only minimised starts hide.
+    const hide = !visible && o.minimize !== false;
+    const proc = spawn(exe, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false, windowsHide: hide });
     proc.on('error', () => undefined);
     const exited = new Promise<void>((resolve) => {
       if (ended(proc)) resolve();

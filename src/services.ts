@@ -14,6 +14,7 @@ import type { LeadEntry } from './leads.js';
 import type { AutoReplyConfig } from './autoreply/settings.js';
 import type { RunOnceOptions } from './autoreply/pass.js';
 import type { SpawnFn } from './upkeep/swap.js';
+import type { AiStudioTiming } from './xhs-aistudio.js';
 
 export type Notify = (title: string, body: string) => void;
 export type Send = (channel: string, data: unknown) => void;
@@ -32,6 +33,8 @@ export interface EnvsService {
   bitOpenFail?: unknown;
   /** Leases a page in the account's environment. */
   acquire(account: EnvAccount, o?: AcquireOptions): Promise<RunLease>;
+  /** Opens sign-in tabs in a fingerprint window handed to the user; absent until the window pool offers it. */
+  openBitLoginTabs?(browserId: string, urls: string[]): Promise<{ existed: boolean }>;
   /** The fingerprint-browser router the start-up built, or null. */
   readonly bit: unknown;
   /** The key that names the account's partition or profile: `envKey`, else the id. */
@@ -239,13 +242,17 @@ export interface XhsOptions extends Common, Getters {
   notify: Notify; send: Send; envs: EnvsService | null; bit: RouterService | null;
   /** The window shell's partitions, for the studio's drawing page; absent on a stand-in shell. */
   shell?: Pick<EnvShell, 'partition'>;
-  /** The AI Studio driver of the writing client; none until one is built. */
+  /** Tests only: the writing client's AI Studio driver in place of the studio's own; null for none. */
   aiDriver?: StudioDriver | null;
   /** Test runs: the writing client's Gemini base address, and the environment it reads. */
   geminiBase?: string;
   env?: Record<string, string | undefined>;
   /** Test only: the like reader's waits in place of the real ones. */
   likeTiming?: Partial<{ settleMs: number; loadMs: number; pauseMinMs: number; pauseMaxMs: number }>;
+  /** The start's user-data folder, which holds the AI Studio profiles; the program's own when absent. */
+  userDataDir?: string;
+  /** Tests only: laid over the AI Studio engine's fixed timings. */
+  aiStudioTiming?: Partial<AiStudioTiming>;
 }
 
 /** The maintenance side of subsystem 6 that is not a class. */

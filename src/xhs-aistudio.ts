@@ -21,6 +21,7 @@ import { runTool } from './shell/os-tools.js';
 import { userDataDir as defaultUserDataDir } from './shell/folders.js';
 import { setting, toNumber, type DataDoc, type Settings, type Store } from './store.js';
 import { cut } from './textfit.js';
+import type { StudioDriver } from './xhs-ai.js';
 import { studioPage, type AnswerRead, type Probe, type StudioOp, type Sweep, type ToolPass } from './xhs-aistudio/in-page.js';
 
 export const AISTUDIO_ORIGIN = 'https://aistudio.google.com';
@@ -70,7 +71,7 @@ export interface AiStudioWebOptions {
   bit: Pick<RouterService, 'list'> | null;
   store: Pick<Store<DataDoc>, 'data'> | null;
   log: Log;
-  getCfg: () => Record<string, unknown> | null | undefined;
+  getCfg: () => { aiSeq?: unknown; aiEmail?: unknown; aiWebModel?: unknown } | null | undefined;
   getWorkspace: () => string;
   getSettings: () => Settings;
   /** The profile root; the program's user-data folder when absent. */
@@ -663,3 +664,7 @@ export class AiStudioWeb {
     try { await this.chrome.shutdown(); } catch {}
   }
 }
+
+// The writing client drives this class through its StudioDriver view; a change to either that breaks the fit fails the build.
+type Holds<T extends true> = T;
+export type FitsStudioDriver = Holds<AiStudioWeb extends StudioDriver ? true : false>;

@@ -25,6 +25,7 @@ import {
 import { drawInPage, pairingJpegs, type DrawShell } from './xhs/draw.js';
 import { checkHot, parseLikes, sendToHot, sourceOf, variantFile } from './xhs/hot.js';
 import { fetchLikes, LIKE_TIMING, type LikesResult, type LikeTiming } from './xhs/likes.js';
+import { AiStudioWeb } from './xhs-aistudio.js';
 import {
   asFile, DATE_RE, DAY_LIST, dayLine, dayListText, FULL_TEXT_FILE, IMAGE_PREFIX, imageName, isPackageDir, SHEET_FILE,
   sheetText, TITLE_FILE,
@@ -68,9 +69,6 @@ export type ScanResult = { ok: false; msg: string } | { ok: true; added: number;
 export interface ImportResult { ok: true; found: number; added: number; dup: number; long: number; unused: number }
 export interface XhsStatus { gen: string; plan: string; likes: string; scan: string }
 export interface XhsBusy { gen: boolean; plan: boolean; likes: boolean }
-
-/** What a browser-owning helper of the studio offers its shut-down. */
-interface Stoppable { shutdown(): unknown }
 
 export type { PairResult } from './xhs-ai.js';
 
@@ -127,9 +125,9 @@ export class Xhs implements XhsService {
   readonly hashCache = new Map<string, string>();
   readonly busy: XhsBusy = { gen: false, plan: false, likes: false };
   readonly status: XhsStatus = { gen: '', plan: '', likes: '', scan: '' };
-  /** The AI Studio browsers, once that driver exists; shut down with the studio. */
-  web: Stoppable | null = null;
-  /** The AI Studio driver; none until it is built, and then that engine is not ready. */
+  /** The AI Studio driver the studio built; null when it could not be built. Shut down with the studio. */
+  web: AiStudioWeb | null = null;
+  /** The writing client's AI Studio driver: `web`, unless a test gave another; none, and then that engine is not ready. */
   readonly driver: StudioDriver | null;
   /** The writing AI client. */
   ai: XhsWriter | null = null;
@@ -187,7 +185,17 @@ export class Xhs implements XhsService {
     this.shell = o.shell ?? null;
     this.notify = o.notify ?? (() => {});
     this._send = o.send ?? (() => {});
-    this.driver = o.aiDriver ?? null;
+    // Without the driver the studio still runs; the writing client then finds AI Studio not ready.
+    try {
+      this.web = new AiStudioWeb({
+        envs: this.envs, bit: this.bit, store: o.store, log: o.log, getCfg: () => this.cfg, getWorkspace: o.getWorkspace,
+        getSettings: o.getSettings, userDataDir: o.userDataDir, timing: o.aiStudioTiming,
+      });
+    } catch (e) {
+      this.web = null;
+      o.log.warn('[小红书] AI Studio 驱动没能建立', e);
+    }
+    this.driver = o.aiDriver === undefined ? this.web : o.aiDriver;
     this.ai = new XhsAI({
       getCfg: () => this.cfg, getAi: () => aiRecord(this.getSettings()), log: this.log, driver: this.driver,
       geminiBase: o.geminiBase, env: o.env,

@@ -357,14 +357,14 @@ test('stop leaves no timer; shutdown writes at once even when the browsers fail 
   assert.equal(sent.length, 0);
 
   const { xhs: other, dir: dir2 } = await studio(t, { noSend: true });
-  other.web = { shutdown: () => { throw new Error('浏览器关不掉'); } };
+  other.web = { shutdown: () => { throw new Error('浏览器关不掉'); } } as never;
   other.importText(reply(7));
   other.push();
   mock.timers.tick(200);
   await other.shutdown();
   const doc = JSON.parse(readFileSync(join(dir2, 'xhs-data.json'), 'utf8'));
   assert.equal(doc.articles.length, 1);
-  other.web = { shutdown: async () => { throw new Error('浏览器关不掉'); } };
+  other.web = { shutdown: async () => { throw new Error('浏览器关不掉'); } } as never;
   other.arts.length = 0;
   await other.shutdown();
   assert.equal(JSON.parse(readFileSync(join(dir2, 'xhs-data.json'), 'utf8')).articles.length, 0);
