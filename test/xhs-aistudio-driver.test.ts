@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { AiStudioWeb, KEEP_RENDER, type AiStudioTiming, type AiStudioWebOptions } from '../src/xhs-aistudio.js';
-import type { Settings } from '../src/store.js';
+import { dataStore, type Settings } from '../src/store.js';
+import { Xhs } from '../src/xhs.js';
 import { aiStudioSite, FAKE_KEY, serveSite, type AiScenario, type AiSite } from './fixtures/aistudio/site.js';
 import { chromiumSkip, findChromium } from './helpers/chromium.js';
 import { startFixtureServer, type FixtureServer } from './helpers/fixture-server.js';
@@ -336,6 +337,29 @@ describe('AI Studio driver', { skip: chromiumSkip() }, () => {
     assert.equal(alive(pid), false);
     assert.equal(ended(login), false);
     process.kill(-login.pid!, 'SIGKILL');
+  });
+
+  test('the studio builds the driver on the start\'s user-data folder and stops its browser in its shut-down', async () => {
+    serve();
+    const ud = mkdtempSync(join(root, 'ud-'));
+    const ws = mkdtempSync(join(root, 'ws-'));
+    const settings = { browserPaths: { chrome: wrapper.path } } as unknown as Settings;
+    const xhs = await Xhs.create({
+      log: memLog(), getSettings: () => settings, getWorkspace: () => ws, store: dataStore(join(ws, 'data.json')), publisher: null,
+      saveSettings: () => {}, notify: () => {}, send: () => {}, envs: null, bit: null, userDataDir: ud, aiStudioTiming: FAST,
+    });
+    try {
+      const web = xhs.web!;
+      (xhs.store.data.settings as Record<string, unknown>).aiEmail = EMAIL;
+      assert.deepEqual(web.cfg(), { seq: 0, email: EMAIL, model: 'gemini-4-argon' });
+      assert.equal((await web.check()).where, 'AI Studio 专用 Chrome');
+      const pid = web.chrome.entry(KEY)!.proc.pid!;
+      assert.ok(existsSync(join(ud, '浏览器环境', KEY)));
+      await xhs.shutdown();
+      assert.equal(alive(pid), false);
+    } finally {
+      xhs.stop();
+    }
   });
 
   test('window account: the main store first, then the router by number, else not found', async () => {

@@ -119,6 +119,8 @@ test('services get their options and hooks; notices, pushes and second starts', 
   assert.equal(o.publisher.recipes, fakes.recipes);
   assert.equal(o.autoReply.publisher, fakes.publisher);
   assert.match(o.recipes.overrideDir, /脚本覆盖$/);
+  // The studio's AI Studio profiles follow the start's own user-data folder.
+  assert.equal(o.xhs.userDataDir, dataDir);
   assert.equal(o.updater.isBusy(), false);
   fakes.autoReply.running = true;
   assert.equal(o.updater.isBusy(), true);
