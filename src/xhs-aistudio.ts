@@ -265,18 +265,28 @@ export class AiStudioWeb {
     // One profile runs in one process: the login window on this profile goes first.
     if (this._loginKey === key && this.loginRunning()) await this.closeLoginWindow();
     this._cancelIdle(key);
-    let browser;
-    try {
-      browser = await this.chrome.connection(key, { browserKey: 'chrome', visible: false, minimize: false, extraArgs: KEEP_RENDER });
-    } catch (e) {
-      throw new Error(START_FAILED + errorText(e).replace(EXITED_AT_ONCE, STILL_OPEN));
-    }
+    const start = async () => {
+      try {
+        return await this.chrome.connection(key, { browserKey: 'chrome', visible: false, minimize: false, extraArgs: KEEP_RENDER });
+      } catch (e) {
+        throw new Error(START_FAILED + errorText(e).replace(EXITED_AT_ONCE, STILL_OPEN));
+      }
+    };
+    let browser = await start();
     let tab;
     try {
       tab = await browser.newPage('about:blank');
     } catch (e) {
-      this._armIdle(key);
-      throw e;
+      if (!gone(e)) { this._armIdle(key); throw e; }
+      // The browser went away since the last lease and its exit is not in yet: once more on a fresh one.
+      await this.chrome.kill(key).catch(() => undefined);
+      browser = await start();
+      try {
+        tab = await browser.newPage('about:blank');
+      } catch (again) {
+        this._armIdle(key);
+        throw again;
+      }
     }
     this.chrome.ownPage(key, tab.targetId);
     let closed = false;

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { AiStudioWeb, KEEP_RENDER, type AiStudioTiming, type AiStudioWebOptions } from '../src/xhs-aistudio.js';
 import { dataStore, type Settings } from '../src/store.js';
 import { Xhs } from '../src/xhs.js';
-import { aiStudioSite, FAKE_KEY, serveSite, type AiScenario, type AiSite } from './fixtures/aistudio/site.js';
+import { aiStudioSite, FAKE_KEY, serveSite, THOUGHT_MARK, type AiScenario, type AiSite } from './fixtures/aistudio/site.js';
 import { chromiumSkip, findChromium } from './helpers/chromium.js';
 import { startFixtureServer, type FixtureServer } from './helpers/fixture-server.js';
 import { makeWrapper, script, type Wrapper } from './helpers/local-browser.js';
@@ -357,6 +357,53 @@ describe('AI Studio driver', { skip: chromiumSkip() }, () => {
       assert.ok(existsSync(join(ud, '浏览器环境', KEY)));
       await xhs.shutdown();
       assert.equal(alive(pid), false);
+    } finally {
+      xhs.stop();
+    }
+  });
+
+  test('studio end to end: a writing run through the real driver, the sign-in follow-up, and the shut-down', async () => {
+    const pieces = [1, 2, 3].map((n) => `【第${n}篇】\n好运来临第${n}篇\n\n`
+      + Array.from({ length: 6 }, (_, i) => `第${n}段落${i}：这里是一段足够长的正文内容，讲述她眼下的处境和心情，好事正在路上。`).join('\n\n'));
+    const site = serve({ answer: () => '好的，下面是三篇。\n\n' + pieces.join('\n\n') });
+    const ud = mkdtempSync(join(root, 'ud-'));
+    const ws = mkdtempSync(join(root, 'ws-'));
+    const log = memLog();
+    const settings = { browserPaths: { chrome: wrapper.path } } as unknown as Settings;
+    const xhs = await Xhs.create({
+      log, getSettings: () => settings, getWorkspace: () => ws, store: dataStore(join(ws, 'data.json')), publisher: null,
+      saveSettings: () => {}, notify: () => {}, send: () => {}, envs: null, bit: null, userDataDir: ud, aiStudioTiming: FAST,
+    });
+    try {
+      Object.assign(xhs.store.data.settings, { engine: 'aistudio', aiEmail: EMAIL });
+      const statuses: string[] = [];
+      const running = xhs.generate(3);
+      statuses.push(xhs.status.gen);
+      const r = await running;
+      assert.equal(r.ok, true, r.msg);
+      assert.match(statuses[0], /AI Studio 专用 Chrome/);
+      assert.equal(xhs.arts.length, 3, r.msg);
+      assert.ok(xhs.arts.every((a) => !a.body.includes(THOUGHT_MARK) && !a.title.includes(THOUGHT_MARK)));
+      assert.ok(xhs.arts.every((a) => a.source === 'AI:AI Studio · gemini-4-argon'), xhs.arts.map((a) => a.source).join());
+      assert.equal(xhs.store.data.genLog[0].model, 'AI Studio · gemini-4-argon');
+      const request = [
+        '请一次写 3 篇，主题、意象、开头、诗词互不重复。',
+        '格式要求：每篇开头单独一行写【第1篇】【第2篇】……（这一行只写这个），下一行是标题，再空一行写正文；所有段落之间都空一行（话题标签那一行前面也空一行）。',
+        '不要用任何 markdown 符号（不要 # 号标题、不要 ** 加粗、不要 --- 或 === 分隔线、不要列表符号），不要任何前言和结尾说明。',
+      ].join('\n\n');
+      assert.ok(site.record.prompts.at(-1) === xhs.cfg.prompt + '\n\n------\n\n' + request, 'the registered prompt, byte for byte');
+
+      const chats = site.record.newChats;
+      assert.equal((await xhs.web!.openLogin()).ok, true);
+      await wait(1700);
+      process.kill(xhs.web!.loginProc!.pid!, 'SIGTERM');
+      await until('the follow-up check', () => log.lines.some((l) => l.msg === '[小红书] AI Studio 登录窗口关掉了，自动检查登录…'), 5000);
+      await until('the page is checked', () => site.record.newChats > chats, 15000);
+      await until('the check ends', () => !xhs.web!.busy && log.lines.some((l) => l.msg.startsWith('[小红书] AI Studio 已连好')), 15000);
+      const pid = xhs.web!.chrome.entry(KEY)?.proc.pid;
+      await xhs.shutdown();
+      if (pid) assert.equal(alive(pid), false);
+      assert.equal(xhs.web!.chrome.isRunning(KEY), false);
     } finally {
       xhs.stop();
     }
