@@ -3,7 +3,7 @@
 // host names onto the loopback fixture server, which serves the fixture site.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -20,7 +20,7 @@ import { until, wait } from './helpers/wait.js';
 
 const FAST: Partial<AiStudioTiming> = {
   probeEveryMs: 50, afterPromptMs: 50, startEveryMs: 50, startLimitMs: 5000, pollMs: 100, minuteMs: 1000, toolsAgainMs: 50,
-  afterToolsMs: 20, idleStopMs: 1500, handOverMs: 1500, hookDelayMs: 300, closingMarkMs: 300, loginPollMs: 100, loginPolls: 10,
+  afterToolsMs: 20, tinyMin: 15, idleStopMs: 1500, handOverMs: 1500, hookDelayMs: 300, closingMarkMs: 300, loginPollMs: 100, loginPolls: 10,
   afterForceMs: 200, killToolMs: 5000, termsEveryMs: 50, termsLimitMs: 3000, termsAfterMs: 100, advancedMs: 50,
   diagLoadMs: 10000, diagSettleMs: 50,
 };
@@ -75,11 +75,13 @@ describe('AI Studio driver', { skip: chromiumSkip() }, () => {
   }
 
   /** A Chromium of the test's own on a profile folder, as a window the driver does not know of. */
-  function holdProfile(dir: string): ChildProcess {
+  async function holdProfile(dir: string): Promise<ChildProcess> {
     mkdirSync(dir, { recursive: true });
     const p = spawn(findChromium()!, ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--user-data-dir=${dir}`, 'about:blank'],
       { stdio: 'ignore' });
     strays.push(p);
+    // Held once the browser has taken the profile's lock (a link to a name that does not exist as a file).
+    await until('the profile is held', () => { try { return !!readlinkSync(join(dir, 'SingletonLock')); } catch { return false; } });
     return p;
   }
 
@@ -168,8 +170,7 @@ describe('AI Studio driver', { skip: chromiumSkip() }, () => {
       const { web, ud, lines } = make();
       let hooks = 0;
       web.onLoginClosed = () => { hooks++; };
-      holdProfile(join(ud, '浏览器环境', KEY));
-      await wait(1000);
+      await holdProfile(join(ud, '浏览器环境', KEY));
       await web.openLogin();
       await until('the hand-over line', () => lines().includes('[AI Studio] 登录窗口已经开着（交给已打开的那个窗口），请在那个窗口里登录'), 5000);
       await wait(600);
@@ -203,6 +204,15 @@ describe('AI Studio driver', { skip: chromiumSkip() }, () => {
       await web.closeLoginWindow();
       assert.equal(ended(proc) || !alive(proc.pid!), true);
     }
+  });
+
+  test('a sign-in window that cannot start rejects with the system\'s reason and leaves no window noted', async () => {
+    const notRunnable = join(root, 'not-runnable');
+    writeFileSync(notRunnable, 'plain text');
+    const { web } = make({ chrome: notRunnable });
+    await assert.rejects(web.openLogin(), /EACCES/);
+    assert.equal(web.loginProc, null);
+    assert.equal(web.loginRunning(), false);
   });
 
   test('the Windows way of ending the login window: taskkill, then taskkill /F', async () => {
@@ -319,8 +329,7 @@ describe('AI Studio driver', { skip: chromiumSkip() }, () => {
   test('a profile held by a window the driver does not know fails the start with the advice', async () => {
     serve();
     const { web, ud } = make();
-    holdProfile(join(ud, '浏览器环境', KEY));
-    await wait(1000);
+    await holdProfile(join(ud, '浏览器环境', KEY));
     await assert.rejects(web.check(), { message: 'AI Studio 专用 Chrome 打不开：这个 Chrome 窗口可能还开着（登录用的那个），请把它关掉再试' });
   });
 

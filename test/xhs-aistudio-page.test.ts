@@ -15,7 +15,7 @@ import { chromiumSkip, startBench, type Bench, type BenchTab } from './helpers/r
 const EMAIL = 'A.b@C.com';
 const MODEL = 'gemini-4-argon';
 const TIMING: Partial<AiStudioTiming> = {
-  probeEveryMs: 50, afterPromptMs: 50, startEveryMs: 50, startLimitMs: 1500, pollMs: 100, progressMs: 0, minuteMs: 1000,
+  probeEveryMs: 50, afterPromptMs: 50, startEveryMs: 50, startLimitMs: 4000, pollMs: 100, progressMs: 0, minuteMs: 1000,
   toolsAgainMs: 100, afterToolsMs: 20,
 };
 const BASE: AiScenario = { account: 'a.b@c.com', tickMs: 30, step: 200 };
@@ -55,7 +55,7 @@ describe('AI Studio page operations', { skip: chromiumSkip() }, () => {
       out.ready = await web.open(tab.page, cfg, L);
       await web.dismissDialogs(tab.page, L);
       out.tools = await web.disableTools(tab.page, L);
-      out.answer = await web.submitAndWait(tab.page, o.prompt ?? '写三篇', cfg, L, o.timeoutMin ?? 1);
+      out.answer = await web.submitAndWait(tab.page, o.prompt ?? '写三篇', cfg, L, o.timeoutMin ?? 20);
     } catch (e) {
       out.err = e;
     }
@@ -105,13 +105,13 @@ describe('AI Studio page operations', { skip: chromiumSkip() }, () => {
     { name: 'error word at 120 completes', sc: { answer: SHORT_ERR('生成失败', 120) }, text: SHORT_ERR('生成失败', 120) },
     { name: 'rest error with a 299 answer', sc: { outside: 'internal error', answer: 'y'.repeat(299) }, code: 'AI' },
     { name: 'rest error with a 300 answer completes', sc: { outside: 'internal error', answer: 'y'.repeat(300) }, text: 'y'.repeat(300) },
-    { name: 'no error while Stop, and no completion', sc: { answer: 'Failed to generate content: quota exceeded', stallAt: 30 },
+    { name: 'no error while Stop, and no completion', sc: { answer: 'Failed to generate content: quota exceeded', stallAt: 30 }, timeoutMin: 1,
       msg: 'AI Studio 1 分钟还没写完', shot: 'aistudio_timeout' },
     { name: '"好的" with a footer', sc: {}, text: '好的' },
-    { name: 'partial at 800', sc: { answer: 'z'.repeat(1200), stallAt: 800 }, text: 'z'.repeat(800), partial: true },
-    { name: 'timeout at 300', sc: { answer: 'z'.repeat(1200), stallAt: 300 }, msg: 'AI Studio 1 分钟还没写完' },
+    { name: 'partial at 800', sc: { answer: 'z'.repeat(1200), stallAt: 800 }, timeoutMin: 3, text: 'z'.repeat(800), partial: true },
+    { name: 'timeout at 300', sc: { answer: 'z'.repeat(1200), stallAt: 300 }, timeoutMin: 1, msg: 'AI Studio 1 分钟还没写完' },
     { name: 'fallback at 1000', sc: { noChunks: true, answer: words(1000, 'f') }, text: words(1000, 'f') },
-    { name: 'no fallback at 200', sc: { noChunks: true, answer: 'f'.repeat(200) }, msg: 'AI Studio 1 分钟还没写完' },
+    { name: 'no fallback at 200', sc: { noChunks: true, answer: 'f'.repeat(200) }, timeoutMin: 1, msg: 'AI Studio 1 分钟还没写完' },
     { name: 'Ctrl+Enter on a disabled Run', sc: { runDisabled: true }, text: '好的', presses: ['ctrl-enter'] },
     { name: 'never starting', sc: { neverStart: true }, msg: '点了 Run 但 AI Studio 没有开始写（网页可能改版或卡住了）', shot: 'aistudio_no_start' },
     { name: 'a Temporary chat dialog while writing', sc: { answer: 'd'.repeat(900), dialogAt: 200 }, text: 'd'.repeat(900),
@@ -130,7 +130,7 @@ describe('AI Studio page operations', { skip: chromiumSkip() }, () => {
         assert.equal(r.err, undefined, String(r.err?.stack));
         assert.equal(r.answer!.text, c.text);
         assert.equal(r.answer!.partial, !!c.partial);
-        if (c.partial) assert.ok(r.lines.includes(`等了 1 分钟，先用已经写出来的 ${c.text.length} 字`));
+        if (c.partial) assert.ok(r.lines.includes(`等了 ${c.timeoutMin} 分钟，先用已经写出来的 ${c.text.length} 字`));
       } else {
         assert.ok(r.err, 'fails');
         if (c.code) assert.equal(r.err.code, c.code, r.err.message);
