@@ -1,7 +1,7 @@
 // The main window's page: the frame every screen shares (helpers, dialog,
-// toast, console, theme, language, pause button, pushes, start-up), the
-// publish screen and the jobs screen. One classic script scope: the studio's
-// script loads after this one and uses these globals by name.
+// toast, console, theme, language, pause button, pushes, start-up), and the
+// publish, jobs, auto-publish and settings screens. One classic script scope:
+// the studio's script loads after this one and uses these globals by name.
 'use strict';
 
 // ---- state ------------------------------------------------------------------
@@ -305,8 +305,6 @@ function refreshLight() {
 // ---- screens that join later: each draws nothing until its script exists ----
 
 function renderAccounts() {}
-function renderRules() {}
-function renderSettings() {}
 
 // ---- publish screen ---------------------------------------------------------
 
@@ -886,6 +884,466 @@ function wireAccountsStandIn() {
   });
 }
 
+// ---- auto-publish screen ------------------------------------------------------
+
+function ruleList() { return S && Array.isArray(S.rules) ? S.rules.filter(function (r) { return r && typeof r === 'object'; }) : []; }
+function listOf(v) { return Array.isArray(v) ? v : []; }
+function idText(v) { return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''; }
+function visLabel(v) { return own(VIS, v) ? VIS[v] : '公开'; }
+
+// The same set the watcher publishes to: picked ones (even disabled), then enabled group members.
+function ruleAccounts(rule) {
+  var accs = accounts();
+  var byId = {};
+  accs.forEach(function (a) { byId[idText(a.id)] = a; });
+  var groups = listOf(rule.groups);
+  var out = listOf(rule.accountIds).map(idText).filter(function (id) { return id && own(byId, id); }).map(function (id) { return byId[id]; });
+  accs.forEach(function (a) {
+    if (a.enabled !== false && groups.some(function (g) { return inGrp(a, g); })) out.push(a);
+  });
+  return distinct(out);
+}
+
+function ruleCard(r) {
+  var groups = listOf(r.groups);
+  var accs = ruleAccounts(r);
+  var line = (groups.length ? '分组【' + groups.map(esc).join('】【') + '】· ' : '') + '发布到 ' + accs.length + ' 个账号：'
+    + accs.slice(0, 12).map(function (a) { return pfBadge(a.platform) + ' ' + esc(a.name); }).join('\u3000')
+    + (accs.length > 12 ? ' …' : '');
+  var made = r.made && typeof r.made === 'object' ? Number(r.made[today()]) || 0 : 0;
+  var max = Number(r.dailyMax) || 0, gap = Number(r.intervalMin) || 0, cycle = Number(r.cycleDays) || 0;
+  var set = [visLabel(r.visibility), max ? '每天最多 ' + max + ' 个' : '不限数量', gap ? '间隔 ' + gap + ' 分钟' : '无间隔',
+    '今天已发 ' + made + ' 个', '已处理文件 ' + (Number(r.seenCount) || 0) + ' 个'].join(' · ')
+    + (r.includeImages ? ' · 含图片' : '') + (r.recursive ? ' · 含子文件夹' : '')
+    + (cycle ? ' · 发完一轮后自动轮发（同一视频隔 ' + cycle + ' 天，已轮发 ' + (Number(r.cycleCount) || 0) + ' 次）' : '');
+  var on = r.enabled === true;
+  return '<div class="rcard' + (on ? '' : ' off') + '" data-rule="' + esc(r.id) + '">'
+    + '<div class="rhead"><div class="rtitle"><b>' + esc(r.name || '未命名') + '</b><small>' + esc(r.folder) + '</small></div>'
+    + '<label class="switch"><input type="checkbox" data-ract="toggle"' + (on ? ' checked' : '') + '><i></i><span>' + (on ? '运行中' : '已停用') + '</span></label></div>'
+    + '<div class="racc">' + line + '</div><div class="rset">' + esc(set) + '</div>'
+    + '<div class="ract"><button class="sm" data-ract="edit">编辑</button><button class="sm" data-ract="open">打开文件夹</button>'
+    + '<button class="sm danger" data-ract="del">删除</button></div></div>';
+}
+
+function renderRules() {
+  if (!S) return;
+  var list = ruleList();
+  $('#ruleEmpty').hidden = list.length > 0;
+  $('#ruleList').innerHTML = list.map(ruleCard).join('');
+}
+
+function lastName(path) {
+  var parts = String(path).replace(/[\\/]+$/, '').split(/[\\/]/);
+  return parts[parts.length - 1];
+}
+
+function ruleForm(rule) {
+  var isNew = !rule;
+  var r = rule || {};
+  var accs = accounts();
+  var ruleGroups = listOf(r.groups);
+  // A stored group that no account names any more still shows, so an edit keeps it.
+  var groups = distinct(allGroups().concat(ruleGroups.filter(function (g) { return typeof g === 'string' && g; })));
+  var ticked = listOf(r.accountIds).map(idText);
+  var vis = typeof r.visibility === 'string' && r.visibility ? r.visibility : 'public';
+  var visOpts = [['public', '公开'], ['private', '仅自己可见']];
+  if (vis !== 'public' && vis !== 'private') visOpts.push([vis, own(VIS, vis) ? VIS[vis] : vis]);
+  var sw = function (id, label, on) {
+    return '<label class="ck"><input type="checkbox" id="' + id + '"' + (on ? ' checked' : '') + '>' + label + '</label>';
+  };
+  modal('<h3>' + (isNew ? '新建自动发布' : '编辑自动发布') + '</h3>'
+    + '<label for="rName">名称</label><input id="rName" placeholder="例如：澄屿最新视频" value="' + esc(r.name) + '">'
+    + '<label for="rFolder">监控的文件夹</label><div class="inrow"><input id="rFolder" readonly placeholder="请选择文件夹" value="' + esc(r.folder) + '"><button id="rPick">选择</button></div>'
+    + '<label>按分组发（推荐：以后加进这个分组的新号会自动一起发）</label><div id="rGroups" class="chips">'
+    + groups.map(function (g) {
+      var n = accs.filter(function (a) { return inGrp(a, g); }).length;
+      return '<span class="chip' + (ruleGroups.indexOf(g) >= 0 ? ' on' : '') + '" data-g="' + esc(g) + '">' + esc(g) + '（' + n + '个号）</span>';
+    }).join('') + '</div>'
+    + '<label>另外再单独选几个账号（可不选）</label><div id="rAccs">'
+    + (accs.length ? accs.map(function (a) {
+      var on = ticked.indexOf(idText(a.id)) >= 0;
+      return '<label class="acc' + (on ? ' on' : '') + '"><input type="checkbox" value="' + esc(a.id) + '"' + (on ? ' checked' : '') + '>' + pfBadge(a.platform)
+        + '<span class="aname">' + esc(a.name) + (a.group ? '<span class="muted"> · ' + esc(a.group) + '</span>' : '') + '</span>' + envTag(a) + '</label>';
+    }).join('') : '<div class="hint">请先添加账号</div>') + '</div>'
+    + '<div class="fields"><div><label for="rVis">可见范围</label><select id="rVis">' + visOpts.map(function (o) {
+      return '<option value="' + esc(o[0]) + '"' + (o[0] === vis ? ' selected' : '') + '>' + esc(o[1]) + '</option>';
+    }).join('') + '</select></div>'
+    + '<div><label for="rMax">每天最多发几个（0=不限）</label><input id="rMax" type="number" min="0" value="' + esc(Number(r.dailyMax) || 0) + '"></div>'
+    + '<div><label for="rGap">两个视频间隔（分钟）</label><input id="rGap" type="number" min="0" value="' + esc(Number(r.intervalMin) || 0) + '"></div></div>'
+    + '<label for="rTags">话题标签</label><input id="rTags" placeholder="例如：塔罗 星座" value="' + esc(listOf(r.tags).join(' ')) + '">'
+    + '<div id="rTagSets" class="chips bar"></div>'
+    + '<label for="rDesc">描述</label><textarea id="rDesc" rows="2">' + esc(r.desc) + '</textarea>'
+    + (isNew ? sw('rExist', '文件夹里现有的视频也发布（不勾选 = 只发以后新放进来的）', false) : '')
+    + sw('rImg', '图片也自动发（每张图片发一条图文）', r.includeImages === true)
+    + sw('rRec', '包含子文件夹', r.recursive === true)
+    + '<div class="mfoot"><button id="mCancel">取消</button><button id="mOk" class="primary">保存</button></div>');
+
+  var tags = $('#rTags');
+  var bar = function () { tagBar(tags, $('#rTagSets'), { allowSave: false }); };
+  bar();
+  tags.addEventListener('input', bar);
+  $('#rGroups').addEventListener('click', function (e) {
+    var c = e.target.closest('.chip');
+    if (c) c.classList.toggle('on');
+  });
+  $('#rAccs').addEventListener('change', function (e) {
+    var row = e.target.closest('.acc');
+    if (row) row.classList.toggle('on', e.target.checked);
+  });
+  $('#rPick').addEventListener('click', function () {
+    call('pickFolder').then(function (p) {
+      if (typeof p !== 'string' || !p) return;
+      $('#rFolder').value = p;
+      var name = $('#rName');
+      if (!name.value.trim()) name.value = lastName(p);
+    }, function () {});
+  });
+  $('#mOk').addEventListener('click', function () {
+    var ok = $('#mOk');
+    var patch = {
+      name: $('#rName').value.trim(),
+      folder: $('#rFolder').value,
+      accountIds: $$('#rAccs input:checked').map(function (x) { return x.value; }),
+      groups: $$('#rGroups .chip.on').map(function (c) { return c.getAttribute('data-g'); }),
+      visibility: $('#rVis').value,
+      dailyMax: Number($('#rMax').value) || 0,
+      intervalMin: Number($('#rGap').value) || 0,
+      tags: splitTags(tags.value),
+      desc: $('#rDesc').value.trim(),
+      includeImages: $('#rImg').checked,
+      recursive: $('#rRec').checked,
+    };
+    if (!patch.folder) { toast('请选择文件夹', true); return; }
+    if (!patch.accountIds.length && !patch.groups.length) { toast('请至少选择一个分组或账号', true); return; }
+    // Disabled while the call runs, so a double click cannot make two rules.
+    ok.disabled = true;
+    if (isNew) {
+      patch.includeExisting = $('#rExist').checked;
+      patch.enabled = true;
+      safe(function () { return call('addRule', patch); }).then(function (id) {
+        if (id === undefined || id === null) { ok.disabled = false; return; }
+        closeModal();
+        toast('已开启自动发布');
+      });
+    } else {
+      safe(function () { return call('updateRule', { id: r.id, patch: patch }); }).then(closeModal);
+    }
+  });
+}
+
+function ruleById(id) {
+  var list = ruleList();
+  for (var i = 0; i < list.length; i++) if (String(list[i].id) === id) return list[i];
+  return null;
+}
+
+function wireRules() {
+  $('#addRule').addEventListener('click', function () { ruleForm(null); });
+  $('#runRules').addEventListener('click', function () {
+    safe(function () { return call('runRules'); }).then(function () { toast('已检查一遍'); });
+  });
+  var list = $('#ruleList');
+  list.addEventListener('click', function (e) {
+    var act = e.target.closest('[data-ract]');
+    var card = act && act.closest('.rcard');
+    var rule = card && ruleById(card.getAttribute('data-rule'));
+    if (!rule) return;
+    var kind = act.getAttribute('data-ract');
+    if (kind === 'edit') ruleForm(rule);
+    else if (kind === 'open') call('openPath', { p: rule.folder }).catch(function () {});
+    else if (kind === 'del') {
+      if (window.confirm('删除这条自动发布规则？')) safe(function () { return call('removeRule', { id: rule.id }); });
+    }
+  });
+  list.addEventListener('change', function (e) {
+    if (e.target.getAttribute('data-ract') !== 'toggle') return;
+    var rule = ruleById(e.target.closest('.rcard').getAttribute('data-rule'));
+    if (!rule) return;
+    // The pushed snapshot redraws the card; after a failure this puts the switch back.
+    safe(function () { return call('updateRule', { id: rule.id, patch: { enabled: e.target.checked } }); }).then(renderRules);
+  });
+}
+
+// ---- settings screen ------------------------------------------------------------
+
+// What the main process shows in place of a stored secret; sent back, it keeps the secret.
+var SECRET_MASK = '******';
+// The AI reply client's default model.
+var AI_MODEL = 'cendrel-1.4-max';
+var KEY_SET_HINT = '已填写 ✓（要换就粘贴新的）';
+var CN_OFF = ['douyin', 'xiaohongshu', 'shipinhao', 'kuaishou', 'bilibili', 'weibo', 'zhihu'];
+// The form's own auto-reply defaults, while the main process has none to offer.
+var AR_FORM_DEFAULTS = { enabled: true, platforms: { tiktok: true, instagram: true }, intervalMin: 20, maxPerRun: 8, text: '', commentText: '', pinComment: true };
+// The two key fields: their setting, their placeholder without a stored key, the clear question.
+var KEYS = {
+  bToken: { unset: '比特浏览器 Local API Token', ask: '清除已保存的比特浏览器 API Token？保存设置后生效。', cleared: false },
+  aiKey: { unset: '例如：sk-xxxxxxxxxxxxxxxx', ask: '清除已保存的 AI 密钥？保存设置后生效。', cleared: false },
+};
+var savedTimer = null;
+
+function rec(v) { return v && typeof v === 'object' && !Array.isArray(v) ? v : {}; }
+function given(v) { return v !== undefined && v !== null && v !== ''; }
+function fieldText(v) { return Array.isArray(v) ? v.map(defaultText).join(' ') : defaultText(v); }
+function setVal(id, v) { $('#' + id).value = v === undefined || v === null ? '' : String(v); }
+function setCheck(id, on) { $('#' + id).checked = !!on; }
+function val(id) { return $('#' + id).value.trim(); }
+function ticked(id) { return $('#' + id).checked; }
+function numVal(id, dflt) { var v = val(id); return v === '' ? dflt : Number(v); }
+
+function keyStored(field) {
+  var s = rec(S && S.settings);
+  return field === 'bToken' ? s.bitToken === SECRET_MASK : rec(s.ai).apiKey === SECRET_MASK;
+}
+
+// A stored key is never shown: the field stays empty and says that a key is there.
+function drawKey(field) {
+  var k = KEYS[field];
+  var shown = keyStored(field) && !k.cleared;
+  var input = $('#' + field);
+  input.value = '';
+  input.placeholder = shown ? KEY_SET_HINT : k.unset;
+  $('#' + field + 'Clear').hidden = !shown;
+}
+
+// Typed text replaces the key, the mask keeps it, "" removes it; nothing stored and nothing typed sends nothing.
+function keyPatch(field) {
+  var typed = val(field);
+  if (typed) return typed;
+  if (!keyStored(field)) return undefined;
+  return KEYS[field].cleared ? '' : SECRET_MASK;
+}
+
+function arDefaults() { return S && S.autoReply && S.autoReply.defaults ? S.autoReply.defaults : AR_FORM_DEFAULTS; }
+
+function cloudLine(c) {
+  if (!c) return '—';
+  if (!c.configured) return '未连接';
+  if (!c.enabled) return '已关闭';
+  if (c.lastErr) return '⚠ ' + c.lastErr;
+  if (c.lastOk) {
+    return '✅ 已连接 · 最近同步 ' + new Date(Number(c.lastOk)).toLocaleTimeString('zh-CN', { hour12: false })
+      + ' · 本次运行收到 AI 作品 ' + (Number(c.handled) || 0) + ' 条';
+  }
+  return '连接中…';
+}
+
+function drawCloud() { $('#cloudInfo').textContent = cloudLine(S && S.cloud); }
+
+function renderSettings() {
+  if (!S || setDirty) return;
+  var s = rec(S.settings);
+  setCheck('sShow', s.showWindows === true);
+  setCheck('sAuto', s.autoStart !== false);
+  setVal('sConc', given(s.concurrency) ? s.concurrency : 3);
+  setVal('sTry', given(s.maxAttempts) ? s.maxAttempts : 2);
+  setVal('sTimeout', given(s.taskTimeoutMin) ? s.taskTimeoutMin : 90);
+  setVal('sGap', given(s.platformGapSec) ? s.platformGapSec : 45);
+  setVal('sWs', S.workspace);
+  setVal('sTags', fieldText(s.defaultTags));
+  setVal('sDesc', fieldText(s.defaultDesc));
+
+  var cta = Object.assign({ enabled: true, wechat: '', whatsapp: '', site: '', text: '', off: {} }, rec(s.cta));
+  var off = rec(cta.off);
+  setCheck('cOn', cta.enabled !== false);
+  setVal('cWx', cta.wechat);
+  setVal('cWa', cta.whatsapp);
+  setVal('cSite', cta.site);
+  setVal('cText', cta.text);
+  setCheck('cCnOff', off.douyin === true && off.xiaohongshu === true);
+
+  var defs = arDefaults();
+  var ar = Object.assign({}, defs, rec(s.autoReply));
+  var pf = Object.assign({}, rec(defs.platforms), rec(rec(s.autoReply).platforms));
+  setCheck('arOn', ar.enabled !== false);
+  setCheck('arTT', pf.tiktok !== false);
+  setCheck('arIG', pf.instagram !== false);
+  setCheck('arYT', pf.youtube === true);
+  setVal('arInt', given(ar.intervalMin) ? ar.intervalMin : 20);
+  setVal('arMax', given(ar.maxPerRun) ? ar.maxPerRun : 8);
+  var reply = defaultText(ar.text);
+  setVal('arText', reply);
+  setCheck('arPin', ar.pinComment !== false);
+  var comment = defaultText(ar.commentText);
+  setVal('arCText', comment === reply ? '' : comment);
+
+  var ai = rec(s.ai);
+  setCheck('aiOn', ai.enabled === true);
+  setVal('aiUrl', ai.baseUrl);
+  setVal('aiModel', typeof ai.model === 'string' && ai.model ? ai.model : AI_MODEL);
+  $('#aiModel').placeholder = AI_MODEL;
+
+  var src = $('#bSrc');
+  src.value = typeof s.browserSource === 'string' && s.browserSource ? s.browserSource : 'auto';
+  if (src.selectedIndex < 0) src.value = 'auto';
+  setVal('bMv', listOf(s.morvenSeqs).join(','));
+  setVal('bPort', given(s.bitPort) ? s.bitPort : 54345);
+  setCheck('bMin', s.bitMinimized === true);
+  setCheck('bClose', s.bitAutoClose !== false);
+
+  Object.keys(KEYS).forEach(function (f) { KEYS[f].cleared = false; drawKey(f); });
+
+  var st = S.autoReply;
+  $('#arMsg').textContent = st ? '今天已自动回复 ' + (Number(st.today) || 0) + ' 条' + (st.running ? ' · 正在检查…' : '') : '';
+  drawCloud();
+  var recipes = rec(S.recipes);
+  $('#recInfo').innerHTML = Object.keys(recipes).map(function (id) {
+    return '<div class="rec">' + esc(pfInfo(id).name) + '：' + esc(recipes[id]) + '</div>';
+  }).join('');
+}
+
+function collectSettings() {
+  var s = rec(S && S.settings);
+  var storedCta = rec(s.cta);
+  var off = {};
+  CN_OFF.forEach(function (k) { off[k] = ticked('cCnOff'); });
+  var cta = { enabled: ticked('cOn'), wechat: val('cWx'), whatsapp: val('cWa'), site: val('cSite'), text: val('cText'), off: off };
+  ['siteLabel', 'linkBase', 'ownSite'].forEach(function (k) { if (own(storedCta, k)) cta[k] = storedCta[k]; });
+
+  var storedAr = rec(s.autoReply);
+  var autoReply = {
+    enabled: ticked('arOn'),
+    platforms: Object.assign({}, rec(storedAr.platforms), { tiktok: ticked('arTT'), instagram: ticked('arIG'), youtube: ticked('arYT') }),
+    intervalMin: Math.max(5, numVal('arInt', 20)),
+    maxPerRun: Math.max(1, numVal('arMax', 8)),
+    cooldownHours: 24,
+    pinComment: ticked('arPin'),
+  };
+  // Without defaults from the main process an empty text is left out, so its read defaults apply.
+  var reply = val('arText') || defaultText(S && S.autoReply && S.autoReply.defaults ? S.autoReply.defaults.text : '');
+  if (reply) autoReply.text = reply;
+  var comment = val('arCText') || reply;
+  if (comment) autoReply.commentText = comment;
+
+  var ai = { enabled: ticked('aiOn'), baseUrl: val('aiUrl'), model: val('aiModel') || AI_MODEL, dmReply: true };
+  var aiKey = keyPatch('aiKey');
+  if (aiKey !== undefined) ai.apiKey = aiKey;
+
+  var out = {
+    workspace: val('sWs') || (S ? S.workspace : ''),
+    showWindows: ticked('sShow'),
+    autoStart: ticked('sAuto'),
+    concurrency: numVal('sConc', 3),
+    maxAttempts: numVal('sTry', 2),
+    taskTimeoutMin: numVal('sTimeout', 90),
+    platformGapSec: numVal('sGap', 0),
+    defaultTags: val('sTags'),
+    defaultDesc: val('sDesc'),
+    browserSource: $('#bSrc').value || 'auto',
+    morvenSeqs: ($('#bMv').value.match(/\d+/g) || []).map(Number),
+    bitPort: numVal('bPort', 54345),
+    bitMinimized: ticked('bMin'),
+    bitAutoClose: ticked('bClose'),
+    cta: cta,
+    autoReply: autoReply,
+    ai: ai,
+  };
+  var token = keyPatch('bToken');
+  if (token !== undefined) out.bitToken = token;
+  return out;
+}
+
+// Saves the whole form; resolves to the new snapshot, or nothing after a failure (shown in a toast).
+function saveForm() {
+  return safe(function () { return call('saveSettings', collectSettings()); }).then(function (snap) {
+    if (snap) S = snap;
+    return snap;
+  });
+}
+
+function replyPass(dry, text) {
+  saveForm().then(function () {
+    return safe(function () { return call('autoReplyNow', { dry: dry }); });
+  }).then(function (r) { if (r !== undefined) $('#arMsg').textContent = text; });
+}
+
+function wireSettings() {
+  var page = $('#page-settings');
+  page.addEventListener('input', function (e) {
+    if (e.target.matches('input, textarea, select')) setDirty = true;
+  });
+  Object.keys(KEYS).forEach(function (f) {
+    $('#' + f + 'Clear').addEventListener('click', function () {
+      if (!window.confirm(KEYS[f].ask)) return;
+      setDirty = true;
+      KEYS[f].cleared = true;
+      drawKey(f);
+    });
+  });
+
+  $('#saveSet').addEventListener('click', function () {
+    saveForm().then(function (snap) {
+      if (!snap) return;
+      setDirty = false;
+      renderSettings();
+      var mark = $('#setSaved');
+      mark.hidden = false;
+      if (savedTimer) clearTimeout(savedTimer);
+      savedTimer = setTimeout(function () { savedTimer = null; mark.hidden = true; }, 2000);
+    });
+  });
+  $('#pickWs').addEventListener('click', function () {
+    call('pickFolder').then(function (p) {
+      if (typeof p !== 'string' || !p) return undefined;
+      return safe(function () { return call('saveSettings', { workspace: p }); }).then(function (snap) {
+        // The field shows the folder now saved, so a later save of the form keeps it.
+        if (snap) $('#sWs').value = p;
+        return refresh();
+      });
+    }, function () {});
+  });
+  $('#openWs').addEventListener('click', function () { call('openWorkspaceSub', { sub: '' }).catch(function () {}); });
+
+  $('#arDry').addEventListener('click', function () { replyPass(true, '试运行已开始，结果看「运行日志」'); });
+  $('#arNow').addEventListener('click', function () { replyPass(false, '已开始检查私信，结果看「运行日志」'); });
+
+  $('#cloudNowBtn').addEventListener('click', function () {
+    $('#cloudInfo').textContent = '同步中…';
+    safe(function () { return call('cloudNow'); }).then(function (st) {
+      if (st !== undefined && S) S.cloud = st;
+      // Drawn also while the form holds edits; after a failure the last status comes back.
+      drawCloud();
+      if (st !== undefined) renderSettings();
+    });
+  });
+  $('#cloudNotesBtn').addEventListener('click', function () { call('openCloudNotes').catch(function () {}); });
+
+  $('#aiTestBtn').addEventListener('click', function () {
+    var msg = $('#aiMsg');
+    msg.textContent = '测试中…';
+    saveForm().then(function () {
+      return safe(function () { return call('aiTest'); });
+    }).then(function (r) {
+      if (!r) msg.textContent = '❌ 测试失败';
+      else msg.textContent = r.ok ? '✅ 连接成功（' + r.ms + 'ms）：' + defaultText(r.msg) : '❌ ' + defaultText(r.msg);
+    });
+  });
+  $('#bTest').addEventListener('click', function () {
+    var res = $('#bTestRes');
+    saveForm().then(function () {
+      setDirty = false;
+      res.textContent = '连接中…';
+      return safe(function () { return call('bitTest'); });
+    }).then(function (r) {
+      if (!r) { res.textContent = '❌ 连接失败'; return; }
+      var mv = Number(r.morven) || 0;
+      res.textContent = '✅ 连接成功，共 ' + (Number(r.count) || 0) + ' 个窗口' + (mv > 0 ? '（其中 ' + mv + ' 个走Morven浏览器的独立出口）' : '');
+    });
+  });
+
+  $('#chkUpd').addEventListener('click', function () {
+    safe(function () { return call('checkUpdate'); }).then(function (st) {
+      if (!st) return;
+      showUpdate(st);
+      toast(st.text || '已检查');
+    });
+  });
+  $('#openLogs').addEventListener('click', function () { call('openWorkspaceSub', { sub: 'logs' }).catch(function () {}); });
+  $('#restartApp').addEventListener('click', function () { call('restartApp').catch(function () {}); });
+  $('#quitApp').addEventListener('click', function () {
+    if (window.confirm('退出后自动发布会停止，确定退出？')) call('quitApp').catch(function () {});
+  });
+}
+
 // ---- the frame ----------------------------------------------------------------
 
 function wireFrame() {
@@ -936,6 +1394,8 @@ function start() {
   wirePublish();
   wireJobs();
   wireAccountsStandIn();
+  wireRules();
+  wireSettings();
   listen();
   applyTheme(recall('theme') || 'dark');
   applyLang(recall('lang') || 'zh');

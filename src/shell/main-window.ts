@@ -6,7 +6,7 @@ import { extname, join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PipeBrowser, WsSession } from '../cdp.js';
 import { after, sleep } from '../clock.js';
-import { baseSwitches, launchEngine, writePreferences, type EngineProcess, type GoneReason, type ShellLog } from './engine.js';
+import { baseSwitches, launchEngine, writePreferences, QUIET_PREFS, type EngineProcess, type GoneReason, type ShellLog } from './engine.js';
 import { appRoot } from './folders.js';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -93,7 +93,9 @@ export class MainWindow extends EventEmitter {
 
   private async start(): Promise<void> {
     const profile = join(this.host.userDataDir, 'shell', 'ui');
-    writePreferences(profile, { browser: { enable_spellchecking: false }, spellcheck: { dictionaries: [], use_spelling_service: false } });
+    // No password manager or autofill: a key typed into the settings must never be kept in this profile.
+    const { browser, spellcheck, credentials_enable_service, profile: pm, autofill } = QUIET_PREFS;
+    writePreferences(profile, { browser, spellcheck, credentials_enable_service, profile: pm, autofill });
     const args = baseSwitches(profile, { headless: this.host.headless });
     // Headless ignores --app, so there the start tab serves.
     if (!this.host.headless) args.push(`--app=${PLACEHOLDER}`, '--window-position=-32000,-32000', `--window-size=${WIDTH},${HEIGHT}`);

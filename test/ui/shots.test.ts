@@ -22,7 +22,12 @@ const seeded = (): Seed => ({
       target('s3', 'xiaohongshu', { status: 'failed', msg: '账号掉线（需重新登录）' }), target('s5', 'x', { status: 'skipped', msg: '账号已停用' })],
     { title: '塔罗 · 本周', type: 'images' }),
   ],
-  settings: { paused: true, tagSets: [{ name: '塔罗', tags: '塔罗 星座' }, { name: '运势', tags: '运势 每日' }] },
+  rules: [
+    { id: 'r1', name: '澄屿最新视频', folder: '/home/u/视频/澄屿最新', enabled: true, accountIds: ['s5'], groups: ['澄屿'], visibility: 'public',
+      dailyMax: 3, intervalMin: 30, tags: ['塔罗'], desc: '', includeImages: true, seen: { a: 'baseline', b: 'done' }, made: {}, cycleDays: 7, cycleCount: 2 },
+    { id: 'r2', name: '', folder: '/home/u/视频/通用', enabled: false, accountIds: [], groups: ['通用热门'], visibility: 'unlisted', seen: {}, made: {} },
+  ],
+  settings: { paused: true, tagSets: [{ name: '塔罗', tags: '塔罗 星座' }, { name: '运势', tags: '运势 每日' }], bitToken: 'T-SHOT', morvenSeqs: [3, 17] },
 });
 
 function run(home: string, env: Record<string, string>): Promise<number | null> {
