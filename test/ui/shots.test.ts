@@ -43,7 +43,8 @@ describe('screenshot mode', () => {
     ['empty', null, { TL_SELFTEST_PAGES: 'accounts,publish' }, ['s_accounts.png', 's_publish.png']],
     ['seeded', seeded(), { TL_SELFTEST_PAGES: 'publish,xhs,jobs,accounts,auto,settings', TL_SELFTEST_TAGS: '#塔罗 星座', TL_SELFTEST_MODAL: '1' },
       ['s_accounts.png', 's_auto.png', 's_jobs.png', 's_modal.png', 's_publish.png', 's_settings.png', 's_xhs.png']],
-    ['light-en', seeded(), { TL_SELFTEST_PAGES: 'publish,jobs', TL_SELFTEST_THEME: 'light', TL_SELFTEST_LANG: 'en' }, ['s_jobs.png', 's_publish.png']],
+    ['light-en', seeded(), { TL_SELFTEST_PAGES: 'publish,jobs,auto,settings', TL_SELFTEST_THEME: 'light', TL_SELFTEST_LANG: 'en' },
+      ['s_auto.png', 's_jobs.png', 's_publish.png', 's_settings.png']],
   ];
   for (const [name, seed, env, want] of cases) {
     test(name, async (t) => {
