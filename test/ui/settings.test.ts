@@ -202,7 +202,7 @@ describe('settings screen', () => {
 
   test('buttons: the AI test, the fingerprint test before its operation, the reply pass, openers, update check, quit', async (t) => {
     const chat = await startChatServer();
-    t.after(() => chat.close());
+    t.after(() => chat.close().catch(() => {}));
     const HOSTILE = '<img src=x onerror="window.__x=1">';
     const h = uiHome(t, { accounts: [], jobs: [], settings: { paused: true, ai: { enabled: true, baseUrl: chat.base, apiKey: 'k-1', model: 'm' } } });
     const app = await startUi(t, h);
@@ -220,6 +220,12 @@ describe('settings screen', () => {
     await app.until(`document.getElementById('aiMsg').textContent.startsWith('❌')`);
     assert.match(await text(app, 'aiMsg'), /^❌ .+/);
     assert.doesNotMatch(await text(app, 'aiMsg'), /k-1/);
+    // No service at all: the failure line, still without the key.
+    await chat.close();
+    await app.ev(`document.getElementById('aiMsg').textContent = ''`);
+    await app.click('#aiTestBtn');
+    await app.until(`document.getElementById('aiMsg').textContent.startsWith('❌')`);
+    assert.doesNotMatch(await text(app, 'aiMsg'), /k-1|测试中/);
 
     // Until the account operations exist the fingerprint test fails in a toast; it clears the dirty flag anyway.
     await app.click('#bTest');
