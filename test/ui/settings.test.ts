@@ -11,6 +11,7 @@ import { createOs } from '../../src/shell/os.js';
 import { dataStore } from '../../src/store.js';
 import { startChatServer } from '../fakes/chat.js';
 import { startMailbox } from '../fakes/cloud-mailbox.js';
+import { startFakeFingerprint, writeMorvenWorkspace } from '../fakes/fingerprint-browser.js';
 import { UI_DIR, sleep, startUi, uiHome, type Seed, type UiApp, type UiHome } from '../helpers/ui.js';
 
 const waitToast = (app: UiApp, text: string) => app.until(`!document.getElementById('toast').hidden && document.getElementById('toast').textContent === ${JSON.stringify(text)}`);
@@ -200,12 +201,20 @@ describe('settings screen', () => {
     assert.deepEqual(app.errors, []);
   });
 
-  test('buttons: the AI test, the fingerprint test before its operation, the reply pass, openers, update check, quit', async (t) => {
+  test('buttons: the AI test, the fingerprint test, the reply pass, openers, update check, quit', async (t) => {
     const chat = await startChatServer();
     t.after(() => chat.close().catch(() => {}));
     const HOSTILE = '<img src=x onerror="window.__x=1">';
+    const bit = await startFakeFingerprint({ kind: 'bit' });
+    const mv = await startFakeFingerprint({ kind: 'morven', token: 'mt' });
+    t.after(() => Promise.all([bit.stop(), mv.stop()]));
+    bit.addWindow({ seq: 3, name: 'A' });
+    mv.addWindow({ seq: 9, name: 'C' });
+    mv.addWindow({ seq: 10, name: 'D' });
     const h = uiHome(t, { accounts: [], jobs: [], settings: { paused: true, ai: { enabled: true, baseUrl: chat.base, apiKey: 'k-1', model: 'm' } } });
-    const app = await startUi(t, h);
+    const appData = join(h.home, 'appdata');
+    writeMorvenWorkspace(appData, { apiToken: 'mt', apiPort: mv.port });
+    const app = await startUi(t, h, { env: { APPDATA: appData } });
     await app.click('[data-page="settings"]');
 
     // The AI test saves the form first and leaves the dirty flag alone.
@@ -227,10 +236,21 @@ describe('settings screen', () => {
     await app.until(`document.getElementById('aiMsg').textContent.startsWith('❌')`);
     assert.doesNotMatch(await text(app, 'aiMsg'), /k-1|测试中/);
 
-    // Until the account operations exist the fingerprint test fails in a toast; it clears the dirty flag anyway.
+    // The fingerprint test saves the form (the port typed here), clears the dirty flag and counts the Morven windows.
+    await setField(app, 'bPort', String(bit.port));
     await app.click('#bTest');
-    await waitToast(app, '未知操作 bitTest');
-    assert.deepEqual([await text(app, 'bTestRes'), await app.ev('setDirty')], ['❌ 连接失败', false]);
+    await app.until(`document.getElementById('bTestRes').textContent.startsWith('✅')`);
+    assert.deepEqual([await text(app, 'bTestRes'), await app.ev('setDirty'), (await settingsUntil(h, (x) => x.bitPort === bit.port)).bitPort],
+      ['✅ 连接成功，共 3 个窗口（其中 2 个走Morven浏览器的独立出口）', false, bit.port]);
+    await mv.stop();
+    await app.click('#bTest');
+    await app.until(`document.getElementById('bTestRes').textContent === '✅ 连接成功，共 1 个窗口'`);
+    await bit.stop();
+    await setField(app, 'sDesc', 'typed before the test');
+    await app.click('#bTest');
+    await app.until(`document.getElementById('bTestRes').textContent === '❌ 连接失败'`);
+    assert.match((await app.toast())!.text, /连不上比特浏览器/);
+    assert.equal(await app.ev('setDirty'), false);
 
     // The reply pass: saved first, then started; a dirty form stays dirty, so the line is not redrawn under it.
     await setField(app, 'sDesc', 'typed');
