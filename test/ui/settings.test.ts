@@ -60,8 +60,13 @@ describe('settings screen', () => {
       },
     };
     const h = uiHome(t, seed);
+    // An override recipe whose platform id is hostile text shows in the recipe list as text.
+    const ODD_ID = '<img src=x onerror="window.__x=1">';
+    h.file('Documents/Tarvelo/脚本覆盖/odd.js', `module.exports = { id: ${JSON.stringify(ODD_ID)}, version: 2, async publish() { return { url: '' }; } };`);
     const app = await startUi(t, h);
     await app.click('[data-page="settings"]');
+    assert.deepEqual(await app.fn(`(id) => [$$('#recInfo .rec').map((r) => r.textContent).filter((x) => x.startsWith(id)), document.querySelectorAll('#recInfo *:not(.rec), [onerror]').length, window.__x === undefined]`, ODD_ID),
+      [[ODD_ID + '：本地覆盖 v2'], 0, true]);
     const ids = ['sConc', 'sTry', 'sTimeout', 'sGap', 'sWs', 'sTags', 'sDesc', 'cWx', 'cSite', 'arInt', 'arMax', 'arText', 'arCText', 'aiUrl', 'aiModel', 'bSrc', 'bMv', 'bPort', 'bToken', 'aiKey'];
     const boxes = ['sShow', 'sAuto', 'cOn', 'cCnOff', 'arOn', 'arTT', 'arIG', 'arYT', 'arPin', 'aiOn', 'bMin', 'bClose'];
     const shown = await app.fn<any>(`(ids, boxes) => ({ v: ids.map((i) => document.getElementById(i).value), c: boxes.map((i) => document.getElementById(i).checked),
