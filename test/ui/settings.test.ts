@@ -14,6 +14,7 @@ import { startMailbox } from '../fakes/cloud-mailbox.js';
 import { startFakeFingerprint, writeMorvenWorkspace } from '../fakes/fingerprint-browser.js';
 import { UI_DIR, sleep, startUi, uiHome, type Seed, type UiApp, type UiHome } from '../helpers/ui.js';
 
+const S_VERSION = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version;
 const waitToast = (app: UiApp, text: string) => app.until(`!document.getElementById('toast').hidden && document.getElementById('toast').textContent === ${JSON.stringify(text)}`);
 const setField = (app: UiApp, id: string, value: string) => app.fn(`(id, v) => { const f = document.getElementById(id); f.value = v;
   f.dispatchEvent(new Event('input', { bubbles: true })); }`, id, value);
@@ -206,7 +207,7 @@ describe('settings screen', () => {
     assert.deepEqual(app.errors, []);
   });
 
-  test('buttons: the AI test, the fingerprint test, the reply pass, openers, update check, quit', async (t) => {
+  test('buttons: the AI test, the fingerprint test, the reply pass, the update check, openers, quit', async (t) => {
     const chat = await startChatServer();
     t.after(() => chat.close().catch(() => {}));
     const HOSTILE = '<img src=x onerror="window.__x=1">';
@@ -265,9 +266,12 @@ describe('settings screen', () => {
     await app.until(`document.getElementById('arMsg').textContent === '已开始检查私信，结果看「运行日志」'`);
     assert.deepEqual([await app.ev('setDirty'), (await settingsUntil(h, (x) => x.defaultDesc === 'typed')).defaultDesc], [true, 'typed']);
 
-    // No updater in this build: its operation is unknown.
+    // A development run does not look for new versions: the check answers its status, shown in both update lines.
+    await app.ev(`document.getElementById('sUpd').textContent = ''`);
     await app.click('#chkUpd');
-    await waitToast(app, '未知操作 checkUpdate');
+    await waitToast(app, '开发模式，不检查升级');
+    assert.deepEqual(await app.ev(`[document.getElementById('sUpd').textContent, document.getElementById('updLine').textContent, document.getElementById('sVer').textContent]`),
+      ['开发模式，不检查升级', '🔄 开发模式，不检查升级', 'v' + S_VERSION]);
 
     // Openers: the workspace, its logs, the operators' notes.
     for (const id of ['#openWs', '#openLogs', '#cloudNotesBtn']) await app.click(id);
