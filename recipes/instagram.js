@@ -679,6 +679,376 @@ function conversationState() {
   return { tid: m ? m[1] : '', who, side, canSend: !!box, n: leaves.length, recent };
 }
 
+// ---- the lead comment ---------------------------------------------------------
+
+// Our comment is known by a probe of its first words. Letters and digits only:
+// the platform may draw emoji and punctuation as pictures.
+const PROBE_LEN = 8;
+// Long enough that a new "Episode 12" is not taken for an old "Episode 1".
+const POST_PROBE_LEN = 24;
+const NEW_POST_LOOKS = 3;
+const NEW_POST_GAP_MS = 30000;
+const NEW_POST_WAIT = { timeout: 10000, soft: true, desc: '核对新作品' };
+
+const COMMENT_BOXES = [
+  'textarea[aria-label*="留言"]',
+  'textarea[aria-label*="評論"]',
+  'textarea[aria-label*="评论"]',
+  'textarea[aria-label*="comment" i]',
+  'textarea[placeholder*="留言"]',
+  'form textarea',
+];
+// Exec and one-line only: a paste event makes the box drop the text.
+const COMMENT_FILL = { desc: '置顶评论', order: ['exec', 'oneline'] };
+const CANCEL_TEXTS = ['取消', 'Cancel'];
+const PIN_TEXTS = ['置頂', '置顶', '置頂回應', '置頂留言', '置顶评论', '釘選', '釘選回應', '釘選留言', 'Pin', 'Pin comment'];
+const UNPIN_WORDS = ['取消置頂', '取消置顶', '取消釘選', 'unpin'];
+const HOVER_TRIES = 3;
+
+const NO_PROBE_LINE = '评论内容里没有文字或数字，认不出自己的评论，跳过置顶评论';
+const NOT_NEW_LINE = '主页上最新的作品还不是刚发的这条（平台可能还在处理），跳过置顶评论';
+const NOT_FILLED = '评论内容没填好，未发表';
+const NO_POST_BUTTON = '评论框里找不到「發佈」按钮，未发表';
+const NOT_SHOWN = '点了「發佈」但评论没有出现（可能被 Instagram 限制了带链接的评论），已截图';
+
+/** Letters and digits of any script, nothing else. */
+function reduced(/** @type {unknown} */ text) {
+  return String(text ?? '').replace(/[^\p{L}\p{N}]+/gu, '');
+}
+
+/** The first 8 letters and digits of the first line that has any; "" when none has. */
+function probeOf(/** @type {string} */ text) {
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    const r = reduced(line);
+    if (r) return Array.from(r).slice(0, PROBE_LEN).join('');
+  }
+  return '';
+}
+
+/** The post record as the flow reads it: odd values count as absent. */
+function postRecord(/** @type {unknown} */ post) {
+  const p = post && typeof post === 'object' ? /** @type {Record<string, unknown>} */ (post) : {};
+  return {
+    url: typeof p.url === 'string' ? p.url : '',
+    title: typeof p.title === 'string' ? p.title : '',
+  };
+}
+
+/** The post code of one of our own post addresses, else "". */
+function postCode(/** @type {string} */ address) {
+  try {
+    const url = new URL(address);
+    if (url.host !== new URL(HOST).host) return '';
+    const m = /^\/(?:p|reel)\/([^/?#]+)/.exec(url.pathname);
+    return m ? m[1] : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Polls a page script until it answers a text that is not empty; null when it never does.
+ * @param {import('./recipe').RecipePage} page
+ * @param {() => unknown} script
+ * @param {import('./recipe').WaitOpts} opts
+ * @returns {Promise<string | null>}
+ */
+function pollText(page, script, opts) {
+  return page.waitFor(async () => {
+    const v = await page.safeEval(script);
+    return typeof v === 'string' && v ? v : null;
+  }, opts);
+}
+
+/**
+ * Posts the offer comment under the account's newest post and pins it; a
+ * comment already standing there is only pinned. False only when nothing was
+ * posted.
+ * @param {import('./recipe').RecipePage} page
+ * @param {import('./recipe').CommentContext} ctx
+ * @param {import('./recipe').CommentPost} post
+ * @returns {Promise<boolean>}
+ */
+async function comment(page, ctx, post) {
+  const log = (/** @type {string} */ line) => ctx.log(line);
+  const text = String(ctx.text ?? '');
+  const probe = probeOf(text);
+  // An empty probe is held by every comment: a stranger's would be pinned.
+  if (!probe) {
+    log(NO_PROBE_LINE);
+    return false;
+  }
+  const { url, title } = postRecord(post);
+  const postProbe = Array.from(reduced(title)).slice(0, POST_PROBE_LEN).join('');
+  const wantCode = postProbe ? postCode(url) : '';
+
+  await page.goto(HOST + '/');
+  await page.wait(3500);
+  const handle = await pollText(page, ownHandle, { timeout: 15000, soft: true, desc: '自己的主页链接' });
+  if (!handle) {
+    log('找不到自己的主页链接，跳过置顶评论');
+    return false;
+  }
+
+  // Right after a publish the new post may not be on the profile yet; the one
+  // before it must not get the comment.
+  for (let look = 1; ; look++) {
+    await page.goto(HOST + '/' + encodeURIComponent(handle) + '/');
+    await page.wait(4000);
+    const link = await pollText(page, newestPost, { timeout: 20000, soft: true, desc: '最新作品' });
+    if (!link) {
+      log('主页上没找到最新作品，跳过置顶评论');
+      return false;
+    }
+    const address = link.replace('/reel/', '/p/');
+    await page.goto(address);
+    await page.wait(4000);
+    if (!postProbe) break;
+    const same = !wantCode || postCode(address) === wantCode;
+    if (same && (await page.waitFor(async () => reduced(await page.statusText()).includes(postProbe), NEW_POST_WAIT))) break;
+    if (look >= NEW_POST_LOOKS) {
+      log(NOT_NEW_LINE);
+      return false;
+    }
+    await page.wait(NEW_POST_GAP_MS);
+  }
+
+  // The caption is passed over only while it can be told from our comment.
+  const mine = {
+    probe, own: reduced(handle),
+    caption: postProbe && !reduced(text).startsWith(postProbe) ? postProbe : '',
+  };
+  if (await page.safeEval(ourComment, mine, 'find')) {
+    log('这条引流评论之前已经发过，直接置顶');
+  } else {
+    if (!(await page.pasteText(COMMENT_BOXES, text, COMMENT_FILL))) throw new Error(NOT_FILLED);
+    await page.wait(800);
+    await page.waitFor(async () => {
+      const b = await page.safeEval(postButton);
+      return b && typeof b === 'object' ? b : null;
+    }, { timeout: 8000, soft: true, desc: '「發佈」按钮' });
+    const button = await page.safeEval(postButton);
+    if (button && typeof button === 'object' && typeof button.ref === 'string') {
+      await page.wait(300);
+      await page.click({ ref: button.ref }, { desc: '发表评论' });
+    } else if (button === 'form') {
+      log('没找到「發佈」按钮，直接提交评论表单');
+      await page.safeEval(submitComment);
+    } else {
+      throw new Error(NO_POST_BUTTON);
+    }
+    const shown = await page.waitFor(async () => (await page.safeEval(ourComment, mine, 'posted')) === true,
+      { timeout: 15000, soft: true, desc: '评论发出' });
+    if (!shown) {
+      await page.screenshot('评论未发出');
+      throw new Error(NOT_SHOWN);
+    }
+    log('评论已发出');
+    await page.wait(2500);
+  }
+
+  // The comment stands: nothing from here on makes the call a failure.
+  try {
+    await pinComment(page, log, mine);
+  } catch (e) {
+    if (e && e.code === 'CANCEL') throw e;
+    log('评论已发，但置顶没完成：' + (e && e.message ? e.message : String(e)));
+    await page.screenshot('评论置顶');
+  }
+  return true;
+}
+
+/**
+ * Hovers our comment's row until its options button shows, then pins from its menu.
+ * @param {import('./recipe').RecipePage} page
+ * @param {(line: string) => void} log
+ * @param {{probe: string, own: string, caption: string}} mine
+ */
+async function pinComment(page, log, mine) {
+  let ref = null;
+  for (let i = 0; i < HOVER_TRIES && !ref; i++) {
+    const at = await page.safeEval(ourComment, mine, 'point');
+    if (at && typeof at === 'object') {
+      // The platform shows its "…" button only under a real pointer.
+      try {
+        await page.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'none' });
+      } catch {}
+    }
+    await page.wait(700);
+    const found = await page.safeEval(ourComment, mine, 'options');
+    if (typeof found === 'string' && found) ref = found;
+  }
+  if (!ref) {
+    log('评论已发，但没找到置顶按钮，已截图');
+    await page.screenshot('评论置顶');
+    return;
+  }
+  await page.click({ ref }, { desc: '评论选项' });
+  await page.wait(900);
+
+  const entries = (await page.safeEval(menuEntries)) || [];
+  const cancel = () => page.clickText(CANCEL_TEXTS, { exact: true, css: 'button', optional: true, timeout: 2000 });
+  if (entries.some((t) => UNPIN_WORDS.some((w) => t.toLowerCase().includes(w.toLowerCase())))) {
+    log('✅ 这条引流评论已经是置顶状态');
+    await cancel();
+    return;
+  }
+  const pinned = await page.clickText(PIN_TEXTS, { exact: true, css: 'button, div[role="button"]', optional: true, timeout: 4000 });
+  await page.wait(1000);
+  if (pinned) {
+    // The platform asks once more in a dialog of its own.
+    await page.clickText(PIN_TEXTS, { exact: true, css: 'button', optional: true, timeout: 2500 });
+    log('✅ 已评论并置顶');
+    return;
+  }
+  log('菜单里的选项：' + entries.join(' / '));
+  await cancel();
+  log('评论已发，但菜单里没有「置顶」');
+}
+
+// ---- page scripts of the lead comment -----------------------------------------
+// Self-contained: they run in the page with H and their arguments only.
+
+/** The first visible post link of our own site that is not pinned, or "". */
+function newestPost() {
+  const pinned = ['置頂', '置顶', 'pinned'];
+  for (const a of H.all('a[href]')) {
+    if (!H.vis(a)) continue;
+    const href = /** @type {HTMLAnchorElement} */ (a).href || '';
+    if (!href.includes('/p/') && !href.includes('/reel/')) continue;
+    let url;
+    try { url = new URL(href, location.href); } catch { continue; }
+    if (url.host !== location.host) continue;
+    const marked = H.all('svg[aria-label]', a).some((svg) => {
+      const label = (svg.getAttribute('aria-label') || '').toLowerCase();
+      return pinned.some((w) => label.includes(w.toLowerCase()));
+    });
+    if (!marked) return url.href;
+  }
+  return '';
+}
+
+/**
+ * Our comment on the post's page and what the flow asks of it.
+ * Our comment is the shortest visible span or div outside every field whose
+ * letters and digits begin with the probe, or with the account's handle and
+ * then the probe. The caption, which may begin with the same words, is passed
+ * over by the title's probe when one is given.
+ *   "find":    whether it shows
+ *   "posted":  whether it shows while no text area still holds the probe
+ *   "point":   its row scrolled to the centre, and the row's centre
+ *   "options": a kept reference to the row's options button, or null
+ * @param {{probe: string, own: string, caption: string}} mine
+ * @param {'find' | 'posted' | 'point' | 'options'} question
+ */
+function ourComment(mine, question) {
+  const reduce = (/** @type {unknown} */ s) => String(s ?? '').replace(/[^\p{L}\p{N}]+/gu, '');
+  const FIELDS = 'textarea, input, [contenteditable]:not([contenteditable="false" i])';
+  const OPTION_LABELS = ['回應選項', '回应选项', '留言選項', '留言选项', '評論選項', '评论选项', 'comment options'];
+  const probeLow = mine.probe.toLowerCase();
+
+  const afterHandle = (/** @type {string} */ r) => (mine.own && r.startsWith(mine.own) ? r.slice(mine.own.length) : r);
+  const find = () => {
+    let best = null;
+    let bestLen = Infinity;
+    for (const el of H.all('span, div')) {
+      // A cheap look first: the rendered text can only hold what the tree holds.
+      if (!reduce(el.textContent).toLowerCase().includes(probeLow)) continue;
+      if (el.closest(FIELDS) || !H.vis(el)) continue;
+      const r = reduce(H.statusText(el));
+      if (!r.startsWith(mine.probe) && !(mine.own && r.startsWith(mine.own + mine.probe))) continue;
+      if (mine.caption && afterHandle(r).startsWith(mine.caption)) continue;
+      if (r.length < bestLen) { best = el; bestLen = r.length; }
+    }
+    return best;
+  };
+  const rowOf = (/** @type {Element} */ el) => {
+    let row = el;
+    for (let i = 0; i < 8; i++) {
+      if (row.localName === 'li' || (row.localName === 'div' && row.getAttribute('role') === 'listitem')) break;
+      if (row.getBoundingClientRect().height > 120) break;
+      if (!row.parentElement) break;
+      row = row.parentElement;
+    }
+    return row;
+  };
+
+  if (question === 'posted') {
+    for (const box of H.all('textarea')) {
+      if (reduce(/** @type {HTMLTextAreaElement} */ (box).value).includes(mine.probe)) return false;
+    }
+    return !!find();
+  }
+  const el = find();
+  if (question === 'find') return !!el;
+  if (!el) return null;
+  const row = rowOf(el);
+  if (question === 'point') {
+    const p = H.point(row);
+    return p ? { x: p.x, y: p.y } : null;
+  }
+  if (question === 'options') {
+    let scope = row;
+    for (let i = 0; i <= 5 && scope; i++, scope = scope.parentElement) {
+      const icon = H.all('svg[aria-label]', scope).find((svg) => {
+        const label = (svg.getAttribute('aria-label') || '').toLowerCase();
+        return OPTION_LABELS.some((w) => label.includes(w.toLowerCase()));
+      });
+      if (icon) return H.keep(icon.closest('div[role="button"], button') || icon);
+    }
+    return null;
+  }
+  return null;
+}
+
+/**
+ * The comment box's post button, looked for anew each time: the platform
+ * rebuilds the box after input. A kept reference, "form" when there is none
+ * but the box sits in a form, else "none".
+ */
+function postButton() {
+  const LABELS = ['發佈', '发布', '發布', 'post'];
+  const areas = H.all('textarea').filter(H.vis);
+  const box = areas.find((t) => /** @type {HTMLTextAreaElement} */ (t).value !== '') || areas[areas.length - 1];
+  if (!box) return 'none';
+  const form = box.closest('form');
+  /** @type {Element} */
+  let container = form;
+  if (!container) {
+    container = box;
+    for (let i = 0; i < 3 && container.parentElement; i++) container = container.parentElement;
+  }
+  const button = H.all('div[role="button"], button', container)
+    .find((b) => LABELS.includes(H.norm(/** @type {HTMLElement} */ (b).innerText || b.textContent).toLowerCase()));
+  if (button) {
+    try { button.scrollIntoView({ block: 'center', behavior: 'instant' }); } catch {}
+    return { ref: H.keep(button) };
+  }
+  return form ? 'form' : 'none';
+}
+
+/** Submits the form of the filled text area, as the platform's own button would. */
+function submitComment() {
+  const box = H.all('textarea').filter(H.vis).find((t) => /** @type {HTMLTextAreaElement} */ (t).value !== '');
+  const form = box && box.closest('form');
+  if (!form) return false;
+  if (typeof form.requestSubmit === 'function') form.requestSubmit();
+  else form.submit();
+  return true;
+}
+
+/** The entries of the open menu: visible buttons inside dialogs, at most 10. */
+function menuEntries() {
+  const out = [];
+  for (const el of H.all('[role="dialog"] button, [role="dialog"] div[role="button"]')) {
+    if (!H.vis(el)) continue;
+    const t = H.statusText(el).trim();
+    if (t) out.push(t);
+    if (out.length >= 10) break;
+  }
+  return out;
+}
+
 /** @type {import('./recipe').RecipeModule} */
 module.exports = {
   id: 'instagram',
@@ -686,4 +1056,5 @@ module.exports = {
   supportsDryRun: true,
   publish,
   inbox,
+  comment,
 };

@@ -1,9 +1,9 @@
-// One publish attempt (or one inbox pass) of a recipe on a fresh bench tab, with what a test
+// One publish attempt (an inbox pass, or comment calls) of a recipe on a fresh bench tab, with what a test
 // looks at afterwards: the answer or the error, the commit mark, the clicks
 // by name and the order of the fixture's events. The tab is closed before
 // this returns; its records stay readable.
 import type { JobView, PublishContext, PublishResult, RecipeModule } from '../../src/recipes.js';
-import type { InboxContext, InboxResult } from '../../recipes/recipe.js';
+import type { CommentContext, CommentPost, InboxContext, InboxResult } from '../../recipes/recipe.js';
 import type { Bench, BenchTab, OpenOptions } from './recipe-bench.js';
 
 export interface PublishRun {
@@ -85,5 +85,40 @@ export async function runInbox(
   }
   run.clicks = tab.eventsOf('click').map((d) => String(d.name));
   run.keys = tab.eventsOf('key').map((d) => String(d.key));
+  return run;
+}
+
+export interface CommentCall { ctx: CommentContext; post?: unknown }
+
+export interface CommentRun {
+  /** Each call's answer or error, in order. */
+  results: { res?: boolean; err?: { code?: string; message: string } }[];
+  tab: BenchTab;
+  clicks: { name: string; isTrusted: boolean }[];
+  /** The evidence files, taken before the tab closed. */
+  shots: string[];
+}
+
+/** Comment calls one after the other on one fresh bench tab; `during` runs first with the tab. */
+export async function runComment(
+  bench: Bench, recipe: RecipeModule, calls: CommentCall[], open: OpenOptions,
+  more: { during?: (tab: BenchTab) => void } = {},
+): Promise<CommentRun> {
+  const tab = await bench.open(open);
+  const run: CommentRun = { results: [], tab, clicks: [], shots: [] };
+  try {
+    more.during?.(tab);
+    for (const c of calls) {
+      try {
+        run.results.push({ res: await recipe.comment!(tab.page, c.ctx, c.post as CommentPost) });
+      } catch (e) {
+        run.results.push({ err: e as { code?: string; message: string } });
+      }
+    }
+  } finally {
+    run.shots = tab.shots();
+    await tab.close();
+  }
+  run.clicks = tab.eventsOf('click').map((d) => ({ name: String(d.name), isTrusted: d.isTrusted === true }));
   return run;
 }

@@ -5,12 +5,13 @@
 //   publishCtx('weibo', { fit: { text } })   publishContext + makeUtils, as the publisher builds them
 //   media('video', 1) / media('images', 3)   tiny files with non-ASCII names, removed when the file's tests end
 //   inboxCtx({ max: 2, own: ['me'] })        an in-memory inbox context that records what a flow did
+//   commentCtx({ text })                     a comment context whose log lines are kept
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { now } from '../../src/clock.js';
 import { composeArgs, makeUtils, noteLeadArgs, publishContext, type PublishInputs } from '../../src/recipes.js';
-import type { ComposeRequest, Fit, InboxContext, JobView, LeadNote, PublishContext } from '../../recipes/recipe.js';
+import type { CommentContext, ComposeRequest, Fit, InboxContext, JobView, LeadNote, PublishContext } from '../../recipes/recipe.js';
 
 export function jobView(over: Partial<JobView> = {}): JobView {
   return {
@@ -154,5 +155,20 @@ export function inboxCtx(over: InboxOver = {}): InboxStub {
     });
     for (const h of over.own ?? []) ctx.addOwn(h);
   }
+  return ctx;
+}
+
+// ---- the comment context ---------------------------------------------------------
+
+export type CommentStub = CommentContext & { lines: string[] };
+
+/** A comment context as the target run makes one, {u, log, text}, with the log lines kept. */
+export function commentCtx(over: { text?: string } = {}): CommentStub {
+  const ctx: CommentStub = {
+    u: makeUtils(),
+    lines: [],
+    log: (line) => { ctx.lines.push(String(line)); },
+    text: over.text ?? '限时优惠：一对一咨询\n详情看主页链接',
+  };
   return ctx;
 }
