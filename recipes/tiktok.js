@@ -497,6 +497,237 @@ function chatSent(/** @type {number} */ n, /** @type {string[]} */ hosts) {
   return hosts.some((h) => text.includes(String(h).toLowerCase()));
 }
 
+// ---- the lead comment ---------------------------------------------------------
+
+// Our comment is known by a probe of its first words. Letters and digits only:
+// the platform draws emoji as pictures.
+const PROBE_LEN = 8;
+// Long enough that a new "Episode 12" is not taken for an old "Episode 1".
+const POST_PROBE_LEN = 24;
+const NEW_POST_LOOKS = 3;
+const NEW_POST_GAP_MS = 30000;
+const NEW_POST_WAIT = { timeout: 10000, soft: true, desc: '核对新作品' };
+
+const COMMENT_BOXES = [
+  '[data-e2e="comment-input"] [contenteditable="true"]',
+  '[data-e2e="comment-input"] [contenteditable="plaintext-only"]',
+  '[data-e2e="comment-text"] [contenteditable="true"]',
+];
+const COMMENT_ICONS = ['[data-e2e="comment-icon"]', '[data-e2e="browse-comment-icon"]'];
+const COMMENT_POST = [
+  '[data-e2e="comment-post"]',
+  { text: ['發佈', '发布', 'Post'], css: outsideEditors(['div[role="button"]', 'button']) },
+];
+const PIN_TEXTS = ['置頂', '置顶', 'Pin', 'Pin comment', '置頂留言'];
+const PIN_CSS = outsideEditors(['li', 'div[role="button"]', 'button', 'span', 'p']);
+
+const NO_PROBE_LINE = '评论内容里没有文字或数字，认不出自己的评论，跳过置顶评论';
+const NOT_NEW_LINE = '主页上最新的作品还不是刚发的这条（平台可能还在处理），跳过置顶评论';
+
+/** Letters and digits of any script, nothing else. */
+function reduced(/** @type {unknown} */ text) {
+  return String(text ?? '').replace(/[^\p{L}\p{N}]+/gu, '');
+}
+
+/** The first 8 letters and digits of the first line that has any; "" when none has. */
+function probeOf(/** @type {string} */ text) {
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    const r = reduced(line);
+    if (r) return Array.from(r).slice(0, PROBE_LEN).join('');
+  }
+  return '';
+}
+
+/** The post record as the flow reads it: odd values count as absent. */
+function postRecord(/** @type {unknown} */ post) {
+  const p = post && typeof post === 'object' ? /** @type {Record<string, unknown>} */ (post) : {};
+  return {
+    url: typeof p.url === 'string' ? p.url : '',
+    title: typeof p.title === 'string' ? p.title : '',
+  };
+}
+
+/** The video id of one of our own video addresses, else "". */
+function videoCode(/** @type {string} */ address) {
+  try {
+    const url = new URL(address);
+    if (url.host !== new URL(SITE).host) return '';
+    const m = /\/video\/(\d+)/.exec(url.pathname);
+    return m ? m[1] : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The path and query of a link, never its host: "//other.host/@x" stays on our site.
+ * @param {string} href
+ */
+function sitePath(href) {
+  const rest = href.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '').replace(/^\/\/[^/?#]*/, '').replace(/#.*$/, '');
+  return rest.startsWith('/') ? rest : '/' + rest;
+}
+
+/**
+ * Polls a page script until it answers a text that is not empty; null when it never does.
+ * @param {import('./recipe').RecipePage} page
+ * @param {(...args: any[]) => unknown} script
+ * @param {import('./recipe').WaitOpts} opts
+ * @returns {Promise<string | null>}
+ */
+function pollText(page, script, opts) {
+  return page.waitFor(async () => {
+    const v = await page.safeEval(script);
+    return typeof v === 'string' && v ? v : null;
+  }, opts);
+}
+
+/**
+ * Posts the offer comment under the account's newest video and pins it; a
+ * comment already standing there is only pinned. False only when nothing was
+ * posted.
+ * @param {import('./recipe').RecipePage} page
+ * @param {import('./recipe').CommentContext} ctx
+ * @param {import('./recipe').CommentPost} post
+ * @returns {Promise<boolean>}
+ */
+async function comment(page, ctx, post) {
+  const log = (/** @type {string} */ line) => ctx.log(line);
+  const text = String(ctx.text ?? '');
+  const probe = probeOf(text);
+  // An empty probe is held by every comment: a stranger's would be pinned.
+  if (!probe) {
+    log(NO_PROBE_LINE);
+    return false;
+  }
+  const { url, title } = postRecord(post);
+  const postProbe = Array.from(reduced(title)).slice(0, POST_PROBE_LEN).join('');
+  const wantCode = postProbe ? videoCode(url) : '';
+
+  await page.goto(SITE + '/');
+  await page.wait(3000);
+  const href = await pollText(page, profileLink, { timeout: 15000, soft: true, desc: '自己的主页链接' });
+  if (!href) {
+    log('找不到自己的主页链接，跳过置顶评论');
+    return false;
+  }
+
+  // Right after a publish the new video may not be on the profile yet; the
+  // one before it must not get the comment.
+  for (let look = 1; ; look++) {
+    await page.goto(SITE + sitePath(href));
+    await page.wait(4000);
+    const link = await pollText(page, newestVideo, { timeout: 20000, soft: true, desc: '最新作品' });
+    if (!link) {
+      log('主页上没找到最新作品，跳过置顶评论');
+      return false;
+    }
+    await page.goto(link);
+    await page.wait(4000);
+    if (!postProbe) break;
+    const same = !wantCode || videoCode(link) === wantCode;
+    if (same && (await page.waitFor(async () => reduced(await page.statusText()).includes(postProbe), NEW_POST_WAIT))) break;
+    if (look >= NEW_POST_LOOKS) {
+      log(NOT_NEW_LINE);
+      return false;
+    }
+    await page.wait(NEW_POST_GAP_MS);
+  }
+
+  if (!(await page.waitFor(() => page.findAny(COMMENT_BOXES), { timeout: 15000, soft: true, desc: '评论框' }))) {
+    await page.click(COMMENT_ICONS, { optional: true, timeout: 4000 });
+    await page.wait(1500);
+  }
+
+  if (await page.safeEval(videoComment, probe, false)) {
+    log('这条引流评论之前已经发过，直接置顶');
+  } else {
+    if (!(await page.pasteText(COMMENT_BOXES, text, { desc: '置顶评论' }))) throw new Error('评论内容没填好，未发表');
+    await page.wait(500);
+    await page.click(COMMENT_POST, { timeout: 10000, desc: '发表评论' });
+    await page.wait(3500);
+  }
+
+  // The comment stands: nothing from here on makes the call a failure.
+  try {
+    const ref = await page.safeEval(videoComment, probe, true);
+    if (typeof ref !== 'string' || !ref) {
+      log('评论已发，但没找到置顶按钮（TikTok 网页版可能不支持置顶），已截图');
+      await page.screenshot('评论置顶');
+      return true;
+    }
+    await page.click({ ref }, { desc: '评论更多选项' });
+    await page.wait(800);
+    const pinned = await page.clickText(PIN_TEXTS, { exact: true, css: PIN_CSS, optional: true, timeout: 4000 });
+    await page.wait(1200);
+    log(pinned ? '✅ 已评论并置顶' : '评论已发，但菜单里没有「置顶」');
+  } catch (e) {
+    if (e && e.code === 'CANCEL') throw e;
+    log('评论已发，但置顶没完成：' + (e && e.message ? e.message : String(e)));
+    await page.screenshot('评论置顶');
+  }
+  return true;
+}
+
+// ---- page scripts of the lead comment -----------------------------------------
+// Self-contained: they run in the page with H and their arguments only.
+
+/** The href of the navigation's own profile link ("/@name"), else "". */
+function profileLink() {
+  for (const a of H.all('a[data-e2e="nav-profile"], [data-e2e="nav-profile"] a')) {
+    const href = a.getAttribute('href') || '';
+    if (href.includes('/@')) return href;
+  }
+  return '';
+}
+
+/** The address of the first video of the profile that is not pinned and stays on our site, else "". */
+function newestVideo() {
+  const pinned = ['置頂', '置顶', 'pinned'];
+  for (const item of H.all('[data-e2e="user-post-item"]')) {
+    const badge = item.querySelector('[data-e2e="video-card-badge"]');
+    const said = H.statusText(badge).toLowerCase();
+    if (badge && pinned.some((w) => said.includes(w.toLowerCase()))) continue;
+    for (const a of H.all('a[href]', item)) {
+      const href = /** @type {HTMLAnchorElement} */ (a).href || '';
+      if (!href.includes('/video/')) continue;
+      try {
+        if (new URL(href, location.href).host === location.host) return href;
+      } catch {}
+    }
+  }
+  return '';
+}
+
+/**
+ * The first comment whose letters and digits hold the probe: whether there is
+ * one, or (more) a kept reference to its more button, shown by a hover on its
+ * item, or null.
+ * @param {string} probe
+ * @param {boolean} more
+ */
+function videoComment(probe, more) {
+  const reduce = (/** @type {unknown} */ s) => String(s ?? '').replace(/[^\p{L}\p{N}]+/gu, '');
+  const cls = (/** @type {Element} */ el) => el.getAttribute('class') || '';
+  const kinds = more
+    ? '[data-e2e="comment-level-1"], [class*="CommentItem"], [data-e2e*="comment-item"]'
+    : '[data-e2e="comment-level-1"], [data-e2e*="comment-item"]';
+  const el = H.all(kinds).find((c) => reduce(H.statusText(c)).includes(probe));
+  if (!more) return !!el;
+  if (!el) return null;
+  const host = el.closest('[class*="CommentObjectWrapper"], [class*="DivCommentItemContainer"], [class*="CommentItem"]') || el.parentElement || el;
+  const win = (host.ownerDocument && host.ownerDocument.defaultView) || window;
+  host.dispatchEvent(new win.MouseEvent('mouseover', { bubbles: true, cancelable: true, view: win }));
+  const button = H.all('*', host).find((x) => {
+    const e2e = x.getAttribute('data-e2e') || '';
+    const label = x.getAttribute('aria-label') || '';
+    return e2e.includes('comment-more') || label.toLowerCase().includes('more') || label.includes('更多')
+      || (x.localName === 'svg' && cls(x).includes('More'));
+  });
+  if (!button) return null;
+  return H.keep(button.closest('button, div[role="button"], span') || button);
+}
+
 /** @type {import('./recipe').RecipeModule} */
 module.exports = {
   id: 'tiktok',
@@ -504,4 +735,5 @@ module.exports = {
   hosts: { site: SITE },
   publish,
   inbox,
+  comment,
 };
