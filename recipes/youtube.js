@@ -339,6 +339,163 @@ async function waitResult(page, u, before) {
   }, { timeout: RESULT_WAIT_MS, interval: RESULT_POLL_MS, desc: '发布结果' });
 }
 
+// ---- the lead comment ------------------------------------------------------
+
+// Our comment is known by a probe of its first words. Letters and digits only:
+// the platform may draw emoji and punctuation as pictures.
+const PROBE_LEN = 8;
+const SCROLL_STEPS = 10;
+const COMMENT_BOX = [
+  'ytd-comments #placeholder-area',
+  'ytd-comment-simplebox-renderer #placeholder-area',
+  '#simplebox-placeholder',
+];
+const COMMENTS_OFF_WORDS = ['留言功能已關閉', '留言已关闭', 'Comments are turned off'];
+const COMMENT_EDITOR = [
+  'ytd-commentbox #contenteditable-root[contenteditable="true"]',
+  '#contenteditable-root[contenteditable="true"]',
+];
+const COMMENT_SUBMIT = ['ytd-commentbox #submit-button button', 'ytd-commentbox #submit-button', '#submit-button button'];
+const PIN_TEXTS = ['置頂', '置顶', 'Pin'];
+const PIN_ENTRY_CSS = 'tp-yt-paper-item, ytd-menu-service-item-renderer, yt-formatted-string, [role="menuitem"]';
+const PIN_CONFIRM = [
+  'yt-confirm-dialog-renderer #confirm-button button',
+  'yt-confirm-dialog-renderer #confirm-button',
+  { text: PIN_TEXTS, css: 'yt-confirm-dialog-renderer button, tp-yt-paper-dialog button' },
+];
+
+/** Letters and digits of any script, nothing else. */
+function reduced(text) {
+  return String(text ?? '').replace(/[^\p{L}\p{N}]+/gu, '');
+}
+
+/** The first 8 letters and digits of the first line that has any; "" when none has. */
+function probeOf(text) {
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    const r = reduced(line);
+    if (r) return Array.from(r).slice(0, PROBE_LEN).join('');
+  }
+  return '';
+}
+
+/** The video id in a short link, a "v" query parameter or a shorts address; "" without one. */
+function videoId(address) {
+  const id = '([A-Za-z0-9_-]{6,})';
+  const forms = [
+    new RegExp(SHORT_HOST.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '/' + id),
+    new RegExp('[?&]v=' + id),
+    new RegExp('/shorts/' + id),
+  ];
+  for (const re of forms) {
+    const m = re.exec(address);
+    if (m) return m[1];
+  }
+  return '';
+}
+
+/**
+ * Posts the offer comment under the video at `post.url` and pins it; a
+ * comment already standing there is only pinned. False only when nothing was
+ * posted.
+ * @param {import('./recipe').RecipePage} page
+ * @param {import('./recipe').CommentContext} ctx
+ * @param {import('./recipe').CommentPost} post
+ * @returns {Promise<boolean>}
+ */
+async function comment(page, ctx, post) {
+  const log = (line) => ctx.log(line);
+  const text = String(ctx.text ?? '');
+  const probe = probeOf(text);
+  // An empty probe is held by every comment: a stranger's would be pinned.
+  if (!probe) {
+    log('评论内容里没有文字或数字，认不出自己的评论，跳过置顶评论');
+    return false;
+  }
+  const url = post && typeof post === 'object' && typeof post.url === 'string' ? post.url : '';
+  const id = videoId(url);
+  if (!id) {
+    log('没有拿到视频链接，跳过置顶评论');
+    return false;
+  }
+
+  // Built from the id alone: whatever else the address held is not followed.
+  await page.goto('https://' + SITE_HOST + '/watch?v=' + id);
+  await page.wait(5000);
+  let shown = false;
+  for (let i = 0; i < SCROLL_STEPS && !shown; i++) {
+    await page.safeEval('window.scrollBy(0, 600)');
+    await page.wait(1500);
+    shown = !!(await page.findAny(COMMENT_BOX));
+    if (!shown && hasWord(await page.statusText(), COMMENTS_OFF_WORDS)) {
+      log('这个视频关闭了留言，跳过置顶评论');
+      return false;
+    }
+  }
+  if (!shown) {
+    log('视频刚发布，留言区还没出来，跳过置顶评论');
+    return false;
+  }
+
+  let look = await page.safeEval(commentThread, probe);
+  if (look) {
+    log('这条引流评论之前已经发过，直接置顶');
+  } else {
+    await page.click(COMMENT_BOX, { desc: '留言框', timeout: 10000 });
+    await page.wait(1000);
+    if (!(await page.pasteText(COMMENT_EDITOR, text, { desc: '置顶评论' }))) throw new Error('评论内容没填好，未发表');
+    await page.wait(600);
+    await page.click(COMMENT_SUBMIT, { desc: '留言', timeout: 10000 });
+    await page.wait(4000);
+    look = await page.waitFor(async () => (await page.safeEval(commentThread, probe)) || null,
+      { timeout: 10000, soft: true, desc: '刚发的留言' });
+  }
+
+  // The comment stands: nothing from here on makes the call a failure.
+  try {
+    if (!look || typeof look !== 'object' || typeof look.ref !== 'string') {
+      log('留言已发，但没找到菜单按钮，已截图');
+      await page.screenshot('评论置顶');
+      return true;
+    }
+    await page.click({ ref: look.ref }, { desc: '留言菜单' });
+    await page.wait(900);
+    if (!(await page.clickText(PIN_TEXTS, { exact: true, css: PIN_ENTRY_CSS, optional: true, timeout: 4000 }))) {
+      log('留言已发，但菜单里没有「置顶」');
+      return true;
+    }
+    await page.wait(1000);
+    await page.click(PIN_CONFIRM, { optional: true, timeout: 5000, desc: '确认置顶' });
+    await page.wait(1500);
+    log('✅ 已评论并置顶');
+  } catch (e) {
+    if (e && e.code === 'CANCEL') throw e;
+    log('评论已发，但置顶没完成：' + (e && e.message ? e.message : String(e)));
+    await page.screenshot('评论置顶');
+  }
+  return true;
+}
+
+/**
+ * Runs in the page with H in scope. The first comment thread whose letters
+ * and digits hold the probe: {ref} of its menu button, "thread" when it has
+ * none, or null.
+ * @param {string} probe
+ */
+function commentThread(probe) {
+  const reduce = (s) => String(s ?? '').replace(/[^\p{L}\p{N}]+/gu, '');
+  const MENU = ['#action-menu button', '#action-menu yt-icon-button', 'ytd-menu-renderer button'];
+  const LABELS = ['操作菜单', '動作選單', 'action menu'];
+  const thread = H.all('ytd-comment-thread-renderer').find((t) => reduce(H.statusText(t)).includes(probe));
+  if (!thread) return null;
+  let button = null;
+  for (const css of MENU) {
+    button = H.all(css, thread)[0] || null;
+    if (button) break;
+  }
+  if (!button) button = H.all('[aria-label]', thread).find((el) => LABELS.includes(H.norm(el.getAttribute('aria-label')).toLowerCase())) || null;
+  return button ? { ref: H.keep(button) } : 'thread';
+}
+
 // ---- the module ------------------------------------------------------------
 
 /** @type {import('./recipe').RecipeModule} */
@@ -346,6 +503,7 @@ module.exports = {
   id: 'youtube',
   version: 9,
   hosts: { site: SITE_HOST, studio: STUDIO_HOST, signin: SIGNIN_HOST, short: SHORT_HOST },
+  comment,
 
   async publish(page, job, ctx) {
     const u = ctx.u;
