@@ -4,7 +4,8 @@ import { StepError } from '../src/page/errors.js';
 import { bindLeadSettings, pinText } from '../src/leads.js';
 import { makeUtils } from '../src/recipes.js';
 import { chromiumSkip, loadRecipe, site, startBench, type Bench, type BenchTab } from './helpers/recipe-bench.js';
-import { commentCtx, type CommentStub } from './helpers/recipe-stubs.js';
+import type { CommentContext } from '../recipes/recipe.js';
+import { commentCtx } from './helpers/recipe-stubs.js';
 import { runComment, type CommentRun } from './helpers/recipe-run.js';
 
 const recipe = loadRecipe('instagram');
@@ -21,7 +22,7 @@ describe('instagram lead comment', { skip: chromiumSkip() }, () => {
   before(async () => { bench = await startBench(); });
   after(async () => { await bench?.stop(); });
 
-  function run(calls: { ctx: CommentStub; post?: unknown }[], opts: Record<string, unknown> = {}, during?: (tab: BenchTab) => void): Promise<CommentRun> {
+  function run(calls: { ctx: CommentContext; post?: unknown }[], opts: Record<string, unknown> = {}, during?: (tab: BenchTab) => void): Promise<CommentRun> {
     return runComment(bench, recipe, calls, { platform: 'instagram', opts, routes: ROUTES }, { during });
   }
   const submitted = (r: CommentRun) => r.tab.eventsOf('submit').map((d) => d.text);
@@ -51,7 +52,8 @@ describe('instagram lead comment', { skip: chromiumSkip() }, () => {
       const text = pinText('限时优惠：一对一咨询\n详情看 own.com', 'instagram');
       assert.match(text, /go\.ex\.com\/ig\/b\?c=pin/);
       const lines: string[] = [];
-      const r = await run([{ ctx: { u: makeUtils(), log: (l: string) => lines.push(l), text } as CommentStub, post: { url: '', title: TITLE } }]);
+      const ctx: CommentContext = { u: makeUtils(), log: (l) => { lines.push(l); }, text };
+      const r = await run([{ ctx, post: { url: '', title: TITLE } }]);
       assert.deepEqual(r.results, [{ res: true }], lines.join('\n'));
       assert.deepEqual(submitted(r), [text]);
       assert.deepEqual(pinned(r), [text]);
