@@ -56,7 +56,7 @@ test('the module: its hosts match the catalogue and the addresses it uses, and i
   });
   assert.ok(PLATFORMS.youtube.cookieDomains.some((d) => hosts.site.endsWith('.' + d)), hosts.site);
   assert.equal(recipe.supportsDryRun, undefined);
-  assert.equal(recipe.comment, undefined);
+  assert.equal(typeof recipe.comment, 'function');
 
   const builtinDir = join(fileURLToPath(new URL('..', import.meta.url)), 'recipes');
   const registry = new Recipes({ builtinDir, cacheDir: '', overrideDir: '', log: memLog(), feedKey: '' });
