@@ -22,6 +22,7 @@ import { setupWatchdog } from './src/upkeep/watchdog.js';
 import { Envs, type EnvShell } from './src/envs.js';
 import { Recipes } from './src/recipes.js';
 import { Xhs } from './src/xhs.js';
+import { maintenanceCommands } from './src/upkeep/commands.js';
 import BrowserRouter from './src/bitbrowser.js';
 import { OperationTable, addAccountOperations, addBaseOperations, addServiceOperations, addStudioOperations, stateForUi, type BridgeContext } from './src/bridge/index.js';
 import { noServices, type ServiceFactories, type Services, type Upkeep } from './src/services.js';
@@ -141,6 +142,7 @@ export function defaultUpkeep(o: UpkeepOptions): Partial<Upkeep> {
     exit: o.exit, env: o.env, workspace: o.workspace, packKey: buildSettings().packKey,
   });
   return {
+    ...maintenanceCommands({ log: o.log, store: o.store, previousRun: o.previousRun, ops: o.ops, services: o.services, workspace: o.workspace, send: o.send }),
     swapArchiveNow,
     setupWatchdog: () => setupWatchdog({
       log: o.log, getSettings: () => o.store.data.settings, env: o.env, installed: isInstalledBuild(o.env),

@@ -143,7 +143,8 @@ function localDate(at: number): Date {
   return new Date(Number.isFinite(at) ? at : 0);
 }
 
-function dayName(at: number): string {
+/** The day file's name of a moment, by the local date: <YYYY-MM-DD>.log. */
+export function dayName(at: number): string {
   const d = localDate(at);
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}.log`;
 }

@@ -8,6 +8,8 @@ import type { BridgeContext } from './context.js';
 
 /** What the page sees in place of a stored secret; sent back unchanged, it keeps the stored value. */
 export const SECRET_MASK = '******';
+/** How a report shows a stored secret; copied back into a save, it keeps the stored value too. */
+export const FILLED_MARK = '(已填写)';
 
 /** The secret settings as [key] or [record, field]. */
 const SETTING_SECRETS: string[][] = DATA_SECRETS.filter((p) => p.startsWith('settings.')).map((p) => p.split('.').slice(1));
@@ -27,17 +29,26 @@ export function maskSettings(settings: Json): Json {
   return out;
 }
 
-/** The patch with each masked secret put back to its stored value, so saving the screen keeps them. */
+// A mask, a report's mark or a bare yes/no says "keep what is stored", never a new secret.
+const keepsStored = (v: unknown) => v === SECRET_MASK || v === FILLED_MARK || typeof v === 'boolean';
+
+/**
+ * The patch with each masked secret put back to its stored value, so saving the
+ * screen keeps them. An `ai` record without `apiKey` keeps the stored key as well:
+ * a form that leaves the key out must not wipe it.
+ */
 export function unmaskPatch(patch: Json, settings: Json): Json {
   const out: Json = patch;
   for (const [k, f] of SETTING_SECRETS) {
     if (!Object.hasOwn(out, k)) continue;
     if (f === undefined) {
-      if (out[k] === SECRET_MASK) out[k] = settings[k] ?? '';
-    } else if (isPlainObject(out[k]) && out[k][f] === SECRET_MASK) {
-      const stored = isPlainObject(settings[k]) ? settings[k][f] : undefined;
-      out[k] = { ...out[k], [f]: stored ?? '' };
+      if (keepsStored(out[k])) out[k] = settings[k] ?? '';
+      continue;
     }
+    if (!isPlainObject(out[k])) continue;
+    const stored = isPlainObject(settings[k]) ? settings[k][f] : undefined;
+    if (keepsStored(out[k][f])) out[k] = { ...out[k], [f]: stored ?? '' };
+    else if (k === 'ai' && f === 'apiKey' && !Object.hasOwn(out[k], f) && stored !== undefined) out[k] = { ...out[k], [f]: stored };
   }
   return out;
 }
@@ -55,7 +66,7 @@ function entryCount(v: unknown): number {
 }
 
 /** A rule without its memory maps, with the number of files already seen. */
-function ruleView(rule: unknown): unknown {
+export function ruleView(rule: unknown): unknown {
   if (!isPlainObject(rule)) return rule;
   const { seen, cycled: _cycled, ...rest } = rule;
   return { ...rest, seenCount: entryCount(seen) };
