@@ -4,7 +4,7 @@
 // fake fingerprint-browser interface.
 import { afterEach, beforeEach, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from '../main.js';
@@ -43,10 +43,11 @@ async function boot(t: TestContext, o: Boot = {}) {
   writeFileSync(join(dataDir, 'data.json'), JSON.stringify({ ...data, settings: { workspace: ws, paused: true, ...(data.settings as object) } }));
   const shell = new FakeShell();
   const fakes = fakeServices();
+  const relaunched: string[][] = [];
   const app = await startApp({
     userDataDir: dataDir, uiDir: join(root, 'ui'), env: { HOME: home, PATH: process.env.PATH },
     platform: () => ({ shell, os: new FakeOs() }), services: o.services === null ? fakes.factories : o.services ?? {},
-    exit: () => {}, relaunch: () => {},
+    exit: () => {}, relaunch: (args) => { relaunched.push(args); },
   }) as RunningApp;
   t.after(async () => {
     app.stopTimers();
@@ -58,7 +59,7 @@ async function boot(t: TestContext, o: Boot = {}) {
     try { await run(spec); } catch (e) { return e as Error; }
     throw new Error('expected a failure of ' + JSON.stringify(spec));
   };
-  return { app, shell, fakes, home, ws, dataDir, run, fails, pushes: (ch: string) => shell.main.channel(ch) };
+  return { app, shell, fakes, home, ws, dataDir, run, fails, relaunched, pushes: (ch: string) => shell.main.channel(ch) };
 }
 
 const ALL = [
@@ -96,6 +97,16 @@ test('dispatch is exact; a command without its service is unknown, never a type 
   // The bridge's own answer to the same report.
   const viaBridge = await app.ops.call('diag') as Record<string, unknown>;
   assert.deepEqual(Object.keys(viaBridge), Object.keys(await run({ command: 'diag' })));
+});
+
+test('restart answers before the program relaunches', async (t) => {
+  const { run, relaunched, dataDir } = await boot(t);
+  assert.deepEqual(await run({ command: 'restart' }), { ok: true });
+  assert.deepEqual(relaunched, []);
+  const end = Date.now() + 5000;
+  while (relaunched.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(relaunched.length, 1);
+  assert.equal(existsSync(join(dataDir, 'running.flag')), false);
 });
 
 test('the studio route takes names of its form only when the studio started', async (t) => {
