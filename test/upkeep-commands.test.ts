@@ -175,6 +175,7 @@ test('jobs newest first within the limit; rules in their view; an unknown rule',
   assert.deepEqual(fakes.autoReply.passes, [{ accountId: 'a1', dry: false }]);
   const status = await run({ command: 'autoReplyStatus' });
   assert.deepEqual([status.running, status.lastRun, status.stats], [false, 0, {}]);
+  assert.equal(typeof status.cfg.text, 'string');
 });
 
 test('diagnostics: secrets and proxy credentials never appear; each probe records its failure', async (t) => {

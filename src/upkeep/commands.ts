@@ -121,12 +121,7 @@ export function maintenanceCommands(c: CommandContext): Pick<Upkeep, 'handleComm
     ['autoReplyStatus', () => {
       const ar = autoReply();
       const stats = c.store.data.autoReplyStats;
-      const cfg = (ar as { cfg?: () => unknown }).cfg;
-      return {
-        running: ar.running, lastRun: ar.lastRun, lastResult: ar.lastResult,
-        stats: isPlainObject(stats) ? stats : {},
-        cfg: typeof cfg === 'function' ? cfg.call(ar) : undefined,
-      };
+      return { running: ar.running, lastRun: ar.lastRun, lastResult: ar.lastResult, stats: isPlainObject(stats) ? stats : {}, cfg: ar.cfg() };
     }],
     ['aiTest', () => callOp(c, 'aiTest', 'aiTest')],
     ['leads', (a) => leads(c, a)],
