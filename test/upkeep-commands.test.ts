@@ -15,6 +15,7 @@ import { FakeShell } from './fakes/shell.js';
 import { FakeEnvs, fakeServices } from './fakes/services.js';
 import { startFakeFingerprint } from './fakes/fingerprint-browser.js';
 import { closedPort } from './helpers/fixture-server.js';
+import { ALL_COMMANDS, CODE_SLIP } from './helpers/commands.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const hooks = ['__tlQuitting', '__tlQuitReason', '__tlUserActive', '__tlTrayRefresh', '__tlCloudUp', '__tlLeads', '__tlHandleCommand'];
@@ -62,18 +63,10 @@ async function boot(t: TestContext, o: Boot = {}) {
   return { app, shell, fakes, home, ws, dataDir, run, fails, relaunched, pushes: (ch: string) => shell.main.channel(ch) };
 }
 
-const ALL = [
-  'restart', 'quit', 'diag', 'cloudNow', 'cloudStatus', 'reloadRecipes', 'logTail', 'fileText', 'stageCopy', 'metricsNow',
-  'metricsStatus', 'perfSeed', 'bitOwn', 'perfStatus', 'loginWizard', 'loginWizardStop', 'loginWizardStatus', 'migrateWizard',
-  'watchdogSetup', 'settings', 'bitScan', 'bitImport', 'bitRaw', 'bitStableFinger', 'procScan', 'orphanDiag', 'checkAll',
-  'checkAccount', 'autoReplyNow', 'commentNow', 'bgTest', 'foreground', 'winList', 'aiTest', 'bitCookieNames', 'bitWindow',
-  'leads', 'autoReplyStatus', 'retry', 'cancel', 'jobs', 'updateAccount', 'removeAccount', 'addRule', 'rules', 'updateRule',
-  'checkUpdate', 'swapArchive', 'probe',
-];
 
 test('dispatch is exact; a command without its service is unknown, never a type error', async (t) => {
   const { run, fails, app } = await boot(t, { services: { xhs: () => { throw new Error('工作台坏了'); } } });
-  assert.equal(ALL.length, 49);
+  assert.equal(ALL_COMMANDS.length, 49);
   for (const [spec, name] of [
     [{ command: 'Diag' }, 'Diag'], [{ command: 'toString' }, 'toString'], [{ command: '__proto__' }, '__proto__'],
     [{}, ''], [{ command: 7 }, '7'], [{ command: ['diag'] }, 'diag'], [{ command: 'xhsStatus' }, 'xhsStatus'],
@@ -82,12 +75,12 @@ test('dispatch is exact; a command without its service is unknown, never a type 
   }
   // Every row of a run without services either answers or says why, in its own words.
   const answered: string[] = [];
-  for (const name of ALL.filter((n) => n !== 'restart' && n !== 'quit')) {
+  for (const name of ALL_COMMANDS.filter((n) => n !== 'restart' && n !== 'quit')) {
     try {
       await run({ command: name });
       answered.push(name);
     } catch (e) {
-      assert.ok(!(e instanceof TypeError) && !/undefined|null|not a function|Cannot read/.test((e as Error).message), `${name}: ${(e as Error).message}`);
+      assert.ok((e as Error).name !== 'TypeError' && !CODE_SLIP.test((e as Error).message), `${name}: ${(e as Error).message}`);
     }
   }
   assert.deepEqual(answered, ['diag', 'logTail', 'perfSeed', 'perfStatus', 'settings', 'leads', 'jobs']);

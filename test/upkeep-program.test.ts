@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { findBrowser } from '../src/shell/engine.js';
 import { startMailbox } from './fakes/cloud-mailbox.js';
 import { html, startFixtureServer } from './helpers/fixture-server.js';
+import { ALL_COMMANDS, CODE_SLIP } from './helpers/commands.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -30,6 +31,7 @@ async function until<T>(what: string, get: () => T | undefined | false, ms: numb
     await sleep(100);
   }
 }
+
 
 const files = (dir: string): string[] => { try { return readdirSync(dir, { recursive: true }).map(String); } catch { return []; } };
 
@@ -82,6 +84,9 @@ test('command files and a mailbox command reach the dispatcher; page commands ru
     shapes: { command: 'procScan' },
     diag: { command: 'diag' },
   };
+  // Every other command once without arguments: each answers, in its own words when it cannot.
+  const rest = ALL_COMMANDS.filter((n) => n !== 'restart' && n !== 'quit' && !Object.values(commands).some((c) => c.command === n));
+  for (const n of rest) commands['all-' + n] = { command: n };
   for (const [name, spec] of Object.entries(commands)) writeFileSync(join(inbox, name + '.json'), JSON.stringify(spec));
   box.pulls.push({ cmds: [{ id: 'c1', cmd: { command: 'settings', settings: { concurrency: 5, cloud: { enabled: false }, browserPaths: { chrome: '/tmp/evil' } } } }] });
 
@@ -94,6 +99,10 @@ test('command files and a mailbox command reach the dispatcher; page commands ru
   await until('every result', () => Object.keys(commands).every((n) => existsSync(join(done, n + '.result.json'))), 120_000);
 
   assert.deepEqual(result('unknown'), { ok: false, error: '未知命令 Diag' });
+  for (const n of rest) {
+    const r = result('all-' + n);
+    assert.ok(r.ok === true || (typeof r.error === 'string' && r.error !== '' && !CODE_SLIP.test(r.error)), `${n}: ${JSON.stringify(r)}`);
+  }
   const p = result('probe');
   assert.equal(p.ok, true, JSON.stringify(p));
   assert.deepEqual([p.result.url, p.result.title, p.result.text, p.result.evalResult], [probeUrl, '探针页', '探针正', 'ERR boom']);
