@@ -4,7 +4,7 @@
 // fake fingerprint-browser interface.
 import { afterEach, beforeEach, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from '../main.js';
@@ -18,7 +18,7 @@ import { closedPort } from './helpers/fixture-server.js';
 import { ALL_COMMANDS, CODE_SLIP } from './helpers/commands.js';
 
 const root = new URL('..', import.meta.url).pathname;
-const hooks = ['__tlQuitting', '__tlQuitReason', '__tlUserActive', '__tlTrayRefresh', '__tlCloudUp', '__tlLeads', '__tlHandleCommand'];
+const hooks = ['__tlLaunch', '__tlQuitting', '__tlQuitReason', '__tlUserActive', '__tlTrayRefresh', '__tlCloudUp', '__tlLeads', '__tlHandleCommand'];
 beforeEach(() => { for (const k of hooks) delete (globalThis as Record<string, unknown>)[k]; });
 afterEach(() => { for (const k of hooks) delete (globalThis as Record<string, unknown>)[k]; });
 
@@ -65,7 +65,7 @@ async function boot(t: TestContext, o: Boot = {}) {
 
 
 test('dispatch is exact; a command without its service is unknown, never a type error', async (t) => {
-  const { run, fails, app } = await boot(t, { services: { xhs: () => { throw new Error('工作台坏了'); } } });
+  const { run, fails, app, home } = await boot(t, { services: { xhs: () => { throw new Error('工作台坏了'); } } });
   assert.equal(ALL_COMMANDS.length, 49);
   for (const [spec, name] of [
     [{ command: 'Diag' }, 'Diag'], [{ command: 'toString' }, 'toString'], [{ command: '__proto__' }, '__proto__'],
@@ -88,6 +88,16 @@ test('dispatch is exact; a command without its service is unknown, never a type 
   assert.equal((await fails({ command: 'cloudStatus' })).message, '未知命令 cloudStatus');
   assert.equal((await fails({ command: 'autoReplyStatus' })).message, '自动回复还没准备好');
   assert.equal((await fails({ command: 'probe', accountId: 'nobody' })).message, '账号不存在');
+  assert.deepEqual(await run({ command: 'watchdogSetup' }), { ok: true });
+  // The archive swap: its own refusals, and nothing but Windows goes further.
+  const res = join(home, 'res');
+  mkdirSync(res);
+  writeFileSync(join(res, 'app-9.9.9.pack'), 'pack');
+  globalThis.__tlLaunch = { resDir: res, exe: process.execPath, exeArgs: [] };
+  for (const [file, message] of [
+    ['../x.pack', '只能换上 .pack 版本文件'], [undefined, '找不到新版本文件：' + join(res, 'app.new.pack')], ['app-9.9.9.pack', '仅支持 Windows'],
+  ] as const) assert.equal((await fails({ command: 'swapArchive', file })).message, message, String(file));
+  assert.deepEqual([readdirSync(res), existsSync(join(home, 'data', 'user-quit.flag'))], [['app-9.9.9.pack'], false]);
   // The bridge's own answer to the same report.
   const viaBridge = await app.ops.call('diag') as Record<string, unknown>;
   assert.deepEqual(Object.keys(viaBridge), Object.keys(await run({ command: 'diag' })));
