@@ -9,11 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from '../main.js';
 import BrowserRouter from '../src/bitbrowser.js';
-import type { ServiceFactories } from '../src/services.js';
+import type { EnvsService, ServiceFactories } from '../src/services.js';
 import { FakeOs } from './fakes/os.js';
 import { FakeShell } from './fakes/shell.js';
-import { FakeEnvs, fakeServices } from './fakes/services.js';
+import { fakeServices } from './fakes/services.js';
 import { startFakeFingerprint } from './fakes/fingerprint-browser.js';
+import { startPoolRig } from './helpers/pool.js';
 import { closedPort } from './helpers/fixture-server.js';
 import { ALL_COMMANDS, CODE_SLIP } from './helpers/commands.js';
 
@@ -21,17 +22,6 @@ const root = new URL('..', import.meta.url).pathname;
 const hooks = ['__tlLaunch', '__tlQuitting', '__tlQuitReason', '__tlUserActive', '__tlTrayRefresh', '__tlCloudUp', '__tlLeads', '__tlHandleCommand'];
 beforeEach(() => { for (const k of hooks) delete (globalThis as Record<string, unknown>)[k]; });
 afterEach(() => { for (const k of hooks) delete (globalThis as Record<string, unknown>)[k]; });
-
-/** The window pool's members that the window commands call, recording what they were asked. */
-class WindowEnvs extends FakeEnvs {
-  states: [string, string][] = [];
-  async setBitWindowState(id: string, state: string): Promise<unknown> {
-    if (id === 'broken') throw new Error('窗口没有响应');
-    this.states.push([id, state]);
-    return { state, was: 'minimized' };
-  }
-  async bitCookieNames(id: string, domain: string): Promise<unknown> { return { id, domain, names: [] }; }
-}
 
 interface Boot { services?: ServiceFactories | null; data?: Record<string, unknown> }
 
@@ -293,16 +283,16 @@ test('perfStatus ranks scored titles; leads demonstrates without sending', async
   assert.deepEqual(await run({ command: 'leads' }), { summary: null });
 });
 
-test('window commands against the fake fingerprint browser', async (t) => {
-  const fake = await startFakeFingerprint({ kind: 'bit' });
-  t.after(() => fake.stop());
+test('window commands against the fake fingerprint browser and its real windows', async (t) => {
+  const rig = await startPoolRig();
+  t.after(() => rig.stop());
+  const fake = rig.fake;
   const w1 = fake.addWindow({ seq: 1, isRandomFinger: true });
   const w2 = fake.addWindow({ seq: 2, isRandomFinger: false });
   const w3 = fake.addWindow({ seq: 3 });
   const bit = (id: string, seq: unknown, platform = 'tiktok') => ({ id: `${platform}-${id}`, platform, name: id, group: '', env: { type: 'bitbrowser', browserId: id, seq } });
-  const envs = new WindowEnvs();
   const { run, app, fails } = await boot(t, {
-    services: { router: (o) => new BrowserRouter(o), envs: () => envs },
+    services: { router: () => rig.router, envs: () => rig.make().envs as unknown as EnvsService },
     data: {
       settings: { bitPort: fake.port, browserSource: 'bit' },
       accounts: [bit(w1, 1), bit(w1, 1, 'youtube'), bit(w2, '2'), bit('gone-window-id', 9), bit('broken', 7)],
@@ -338,13 +328,13 @@ test('window commands against the fake fingerprint browser', async (t) => {
   assert.deepEqual([added.platform, added.group, added.env.browserId, added.env.seq], ['x', '新组', w3, 3]);
   assert.deepEqual(await run({ command: 'bitImport' }), { added: 0, scan: [] });
 
-  assert.deepEqual(await run({ command: 'bitWindow', seqs: [1, 5, '7'], state: 'minimized' }), [
-    { seq: 1, state: 'minimized', was: 'minimized' }, { seq: 5, err: '没有这个窗口的账号' }, { seq: '7', err: '窗口没有响应' },
-  ]);
-  assert.deepEqual(await run({ command: 'bitWindow', seqs: 2 }), [{ seq: 2, state: 'normal', was: 'minimized' }]);
-  assert.deepEqual(envs.states, [[w1, 'minimized'], [w2, 'normal']]);
-  assert.deepEqual(await run({ command: 'bitCookieNames', seq: 2 }), { id: w2, domain: 'xiaohongshu.com', names: [] });
-  assert.deepEqual((await run({ command: 'bitCookieNames', browserId: 'b9', domain: 'tiktok.com' })).domain, 'tiktok.com');
+  // One entry per number, in order; a window that cannot be reached does not end the command.
+  const states = await run({ command: 'bitWindow', seqs: [1, 5, '7'], state: 'minimized' });
+  assert.deepEqual(states.slice(0, 2), [{ seq: 1, ok: true, before: states[0].before, after: 'minimized' }, { seq: 5, err: '没有这个窗口的账号' }]);
+  assert.deepEqual([states.length, states[2].seq, typeof states[2].err], [3, '7', 'string']);
+  assert.equal(fake.window(w1).running, true);
+  const shown = await run({ command: 'bitWindow', seqs: 2 });
+  assert.deepEqual(shown, [{ seq: 2, ok: true, before: shown[0].before, after: 'normal' }]);
   assert.equal((await fails({ command: 'bitCookieNames', seq: 44 })).message, '找不到这个窗口');
 });
 

@@ -305,9 +305,9 @@ export async function bitWindow(c: CommandContext, spec: Spec): Promise<Json[]> 
 }
 
 export async function bitCookieNames(c: CommandContext, spec: Spec): Promise<unknown> {
-  const names = needMethod<(id: string, domain: string) => Promise<unknown>>(c.services.envs, 'bitCookieNames', 'bitCookieNames');
   const id = text(spec.browserId) || windowAccounts(c).find(({ acc }) => sameNumber(acc.env.seq, spec.seq))?.id || '';
   if (!id) throw new Error(NO_WINDOW);
+  const names = needMethod<(id: string, domain: string) => Promise<unknown>>(c.services.envs, 'bitCookieNames', 'bitCookieNames');
   return names(id, text(spec.domain) || PLATFORMS.xiaohongshu.cookieDomains[0]);
 }
 
