@@ -107,10 +107,9 @@ export function maintenanceCommands(c: CommandContext): Pick<Upkeep, 'handleComm
     ['updateAccount', (a) => callOp(c, 'updateAccount', 'updateAccount', { id: a.id, patch: a.patch })],
     ['removeAccount', async (a) => { await callOp(c, 'removeAccount', 'removeAccount', { id: a.id }); return null; }],
     ['bgTest', (a) => {
-      const test = needMethod<(acc: unknown, o: Json) => unknown>(envs('bgTest'), 'bgTest', 'bgTest');
       const acc = accountExists(a.accountId);
       if (!acc) throw new Error(NO_ACCOUNT);
-      return test(acc, { modes: a.modes });
+      return needMethod<(acc: unknown, o: Json) => unknown>(envs('bgTest'), 'bgTest', 'bgTest')(acc, { modes: a.modes });
     }],
     // replies
     ['autoReplyNow', async (a) => {
