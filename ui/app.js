@@ -1,7 +1,8 @@
 // The main window's page: the frame every screen shares (helpers, dialog,
 // toast, console, theme, language, pause button, pushes, start-up), and the
-// publish, jobs, auto-publish and settings screens. One classic script scope:
-// the studio's script loads after this one and uses these globals by name.
+// publish, jobs, accounts, auto-publish and settings screens. One classic
+// script scope: the studio's script loads after this one and uses these
+// globals by name.
 'use strict';
 
 // ---- state ------------------------------------------------------------------
@@ -171,16 +172,35 @@ function showUpdate(status) {
   if (line) line.textContent = text;
 }
 
-function modal(markup) {
+// The open dialog's token, bumped by every opening and closing: an answer that
+// comes back for a dialog no longer open leaves the one on show alone.
+var modalToken = 0;
+var modalEnd = null;
+
+function endModal() {
+  var f = modalEnd;
+  modalEnd = null;
+  modalToken++;
+  if (f) { try { f(); } catch (e) {} }
+}
+
+// options.onClose runs once when this dialog ends, however it ends.
+function modal(markup, options) {
+  endModal();
+  modalEnd = options && typeof options.onClose === 'function' ? options.onClose : null;
   $('#mbox').innerHTML = markup;
   $('#mask').hidden = false;
   try { wireGroupFields(); } catch (e) {}
+  return modalToken;
 }
 
 function closeModal() {
+  endModal();
   $('#mask').hidden = true;
   $('#mbox').innerHTML = '';
 }
+
+function dialogLive(token) { return token === modalToken && !$('#mask').hidden; }
 
 function groupField(id, value, label) {
   var cur = gsplit(value);
@@ -301,10 +321,6 @@ function refreshLight() {
   drawPause();
   redrawScreens(false);
 }
-
-// ---- screens that join later: each draws nothing until its script exists ----
-
-function renderAccounts() {}
 
 // ---- publish screen ---------------------------------------------------------
 
@@ -871,15 +887,438 @@ function wireJobs() {
   });
 }
 
-// ---- accounts screen stand-in -------------------------------------------------
+// ---- accounts screen ------------------------------------------------------------
 
-function wireAccountsStandIn() {
-  $('#addAcc').addEventListener('click', function () {
-    modal('<h3>添加账号</h3><div class="envs">'
-      + '<button data-env="builtin">内置浏览器</button><button data-env="localchrome">本机浏览器</button><button data-env="bitbrowser">指纹浏览器</button>'
-      + '</div><div class="mfoot"><button id="mCancel">关闭</button></div>');
-    $$('#mbox [data-env]').forEach(function (b) {
-      b.addEventListener('click', function () { $$('#mbox [data-env]').forEach(function (x) { x.classList.toggle('on', x === b); }); });
+// A name that marks an account the user gave up on: the login bar leaves it out.
+var FROZEN_MARKS = ['冻结', '凍結', '永久', '封'];
+var YT_HINT = '提示：Google 不允许在被程序控制的浏览器里登录（会显示「此浏览器或应用可能不安全」）。YouTube 账号请选「比特浏览器」，用里面已经登录好 YouTube 的窗口（或点账号管理里的「从比特浏览器导入」）。';
+var PROXY_HOLDER = 'http://用户名:密码@IP:端口 或 socks5://IP:端口';
+var PARTIAL_PROXY = '改代理时请把用户名和密码重新填完整（*** 是隐藏的原值）';
+var LOGIN_HINT = '已打开登录页面，登录好后点这个号的「检测」即可';
+
+// The accounts of the last table redraw: the row buttons on show belong to it.
+var drawnAccounts = [];
+// While the import dialog is open: the unsubscribe of its scan-progress listener.
+var scanOff = null;
+
+function isRecord(v) { return v !== null && typeof v === 'object' && !Array.isArray(v); }
+function envOf(a) { return a && isRecord(a.env) ? a.env : {}; }
+function isBitAccount(a) { return envOf(a).type === 'bitbrowser'; }
+
+function platformPlace(id) {
+  var rows = S && Array.isArray(S.platforms) ? S.platforms : [];
+  for (var i = 0; i < rows.length; i++) if (rows[i] && rows[i].id === id) return i;
+  return rows.length;
+}
+
+// Group text in locale order with no group first, then catalogue order; the sort is stable.
+function sortedAccounts(list) {
+  return list.slice().sort(function (a, b) {
+    var ga = idText(a.group), gb = idText(b.group);
+    if (ga !== gb) {
+      if (!ga) return -1;
+      if (!gb) return 1;
+      var c = ga.localeCompare(gb, 'zh-CN');
+      if (c) return c;
+    }
+    return platformPlace(a.platform) - platformPlace(b.platform);
+  });
+}
+
+function accountById(id) {
+  for (var i = 0; i < drawnAccounts.length; i++) if (drawnAccounts[i].id === id) return drawnAccounts[i];
+  return null;
+}
+
+function nameCell(a) {
+  var out = esc(a.name);
+  var groups = Array.isArray(a.noVideoGroups) ? a.noVideoGroups.map(idText).filter(Boolean) : [];
+  if (a.noVideo) out += '<span class="red"> （已暂停发视频）</span>';
+  else if (groups.length) out += '<span class="red"> （不发' + groups.map(function (g) { return '【' + esc(g) + '】'; }).join('') + '视频）</span>';
+  if (a.enabled === false) out += '<span class="muted"> （已停用）</span>';
+  return out;
+}
+
+function accountRow(a) {
+  var k = statusKey(a.status);
+  var stats = isRecord(a.stats) ? a.stats : {};
+  var n = own(stats, today()) ? stats[today()] : 0;
+  var opens = isBitAccount(a) || a.status === 'ok';
+  return '<tr data-id="' + esc(a.id) + '"><td>' + pfBadge(a.platform) + '</td><td class="aname">' + nameCell(a) + '</td>'
+    + '<td>' + esc(a.group) + '</td><td>' + envTag(a) + '</td>'
+    + '<td class="ast"><span class="dot ' + k + '"></span>' + esc(ACC_ST[k]) + '</td><td>' + esc(n) + '</td>'
+    + '<td class="racts"><button class="sm" data-act="open">' + (opens ? '打开' : '登录') + '</button>'
+    + '<button class="sm" data-act="check">检测</button><button class="sm" data-act="edit">编辑</button>'
+    + '<button class="sm danger" data-act="del">删除</button></td></tr>';
+}
+
+function needsLogin(a) {
+  var name = idText(a.name);
+  return a.enabled !== false && a.status === 'expired' && !FROZEN_MARKS.some(function (m) { return name.indexOf(m) >= 0; });
+}
+
+function drawLoginBar(list) {
+  var bar = $('#loginBar');
+  var due = list.filter(needsLogin);
+  bar.hidden = !due.length;
+  if (!due.length) { bar.innerHTML = ''; return; }
+  bar.innerHTML = '<b>有 ' + due.length + ' 个号需要您登录一次</b>（登录后会自动接着发，不用再管）：<br>' + due.map(function (a) {
+    var seq = envOf(a).seq;
+    var label = (given(seq) ? '#' + idText(seq) : idText(a.name)) + ' · ' + pfInfo(a.platform).name;
+    return '<button class="sm" data-login="' + esc(a.id) + '">' + esc(label) + '</button>';
+  }).join('');
+}
+
+function renderAccounts() {
+  if (!S) return;
+  var list = accounts().filter(isRecord);
+  drawnAccounts = list;
+  $('#accEmpty').hidden = list.length > 0;
+  $('#accRows').innerHTML = sortedAccounts(list).map(accountRow).join('');
+  drawLoginBar(list);
+}
+
+function openOrLogin(a) {
+  var op = isBitAccount(a) || a.status === 'ok' ? 'openAccount' : 'loginAccount';
+  return safe(function () { return call(op, { id: a.id }); });
+}
+
+function rowAction(kind, a, button) {
+  if (kind === 'open') openOrLogin(a);
+  else if (kind === 'check') {
+    button.textContent = '检测中…';
+    safe(function () { return call('checkAccount', { id: a.id }); }).then(function (st) {
+      if (st) toast(idText(a.name) + '：' + ACC_ST[statusKey(st)]);
+    });
+  } else if (kind === 'edit') editAccount(a);
+  else if (kind === 'del') {
+    if (!window.confirm('确定删除账号「' + idText(a.name) + '」？（内置环境的登录信息也会清除）')) return;
+    safe(function () { return call('removeAccount', { id: a.id }); }).then(function () {
+      picked.delete(a.id);
+      savePicked();
+    });
+  }
+}
+
+// A new account's id is ticked even when its snapshot has not come yet.
+function tickNew(acc) {
+  if (!isRecord(acc) || !given(acc.id)) return;
+  if (S && Array.isArray(S.accounts) && !S.accounts.some(function (x) { return x && x.id === acc.id; })) S.accounts.push(acc);
+  picked.add(acc.id);
+  savePicked();
+}
+
+// ---- dialogs of the accounts screen
+
+function envChoice(kind, title, text) {
+  return '<div class="envopt" data-env="' + kind + '"><b>' + title + '</b><small>' + text + '</small></div>';
+}
+
+function optionList(items, labelOf, valueOf) {
+  return items.map(function (x, i) {
+    return '<option value="' + esc(valueOf(x)) + '" data-i="' + i + '">' + esc(labelOf(x)) + '</option>';
+  }).join('');
+}
+
+function windowLabel(w) { return '#' + idText(w.seq) + ' ' + idText(w.name) + ' ' + idText(w.remark); }
+
+// The entry chosen in a list, as the record it was made from; null for a waiting or failure entry.
+function chosenEntry(select, items) {
+  var opt = select && select.selectedOptions ? select.selectedOptions[0] : null;
+  if (!opt || !opt.value || !opt.hasAttribute('data-i') || !items) return null;
+  return items[Number(opt.getAttribute('data-i'))] || null;
+}
+
+function openAddDialog() {
+  var pfs = (S && Array.isArray(S.platforms) ? S.platforms : []).filter(isRecord);
+  var st = { platform: 'youtube', env: 'builtin', lists: { localchrome: null, bitbrowser: null }, load: 0 };
+  var token = modal('<h3>添加账号</h3><p class="hint">选择平台 → 起个名字 → 在弹出的窗口里登录一次即可，以后自动保持登录。</p>'
+    + '<label>平台</label><div class="pfgrid">' + pfs.map(function (p, i) {
+      return '<div class="pfcard" data-pfi="' + i + '">' + pfBadge(p.id) + '<span>' + esc(p.name) + '</span></div>';
+    }).join('') + '</div>'
+    + '<label for="aName">账号名称（自己好认就行）</label><input id="aName" placeholder="例如：澄屿 TikTok 主号">'
+    + groupField('aGroup', '', '分组')
+    + '<label>运行环境</label><div class="envpick">'
+    + envChoice('localchrome', '本机浏览器', '用电脑上的 Chrome/Edge/Brave，每个账号独立资料夹')
+    + envChoice('builtin', '内置独立环境', '软件自带，每个账号独立 cookie，可设代理')
+    + envChoice('bitbrowser', '比特浏览器', '使用比特浏览器里已登录的窗口') + '</div>'
+    + '<div data-block="localchrome" hidden><label for="aLocal">选择本机浏览器</label><select id="aLocal"></select>'
+    + '<div class="hint">每个账号会用一个独立的浏览器资料夹，互不干扰、长期保持登录。</div>'
+    + '<label for="aProxyL">代理 IP（可不填）</label><input id="aProxyL" placeholder="' + PROXY_HOLDER + '"></div>'
+    + '<div data-block="builtin"><label for="aProxyB">代理 IP（可不填）</label><input id="aProxyB" placeholder="' + PROXY_HOLDER + '"></div>'
+    + '<div data-block="bitbrowser" hidden><label for="aBit">选择比特浏览器窗口</label><select id="aBit"></select></div>'
+    + '<div id="ytHint" class="red">' + YT_HINT + '</div>'
+    + '<div class="mfoot"><button id="mCancel">取消</button><button id="mOk" class="primary">添加并登录</button></div>');
+  var box = $('#mbox');
+
+  var draw = function () {
+    $$('.pfcard', box).forEach(function (c) { c.classList.toggle('on', pfs[Number(c.getAttribute('data-pfi'))].id === st.platform); });
+    $$('[data-env]', box).forEach(function (c) { c.classList.toggle('on', c.getAttribute('data-env') === st.env); });
+    $$('[data-block]', box).forEach(function (b) { b.hidden = b.getAttribute('data-block') !== st.env; });
+    $('#mOk').textContent = st.env === 'bitbrowser' ? '添加' : '添加并登录';
+    $('#ytHint').hidden = !(st.platform === 'youtube' && st.env !== 'bitbrowser');
+  };
+  // Every choice loads its list anew; an answer for an earlier choice or another dialog is dropped.
+  var load = function (kind) {
+    var mine = ++st.load;
+    var current = function () { return dialogLive(token) && mine === st.load; };
+    st.lists[kind] = null;
+    if (kind === 'bitbrowser') {
+      $('#aBit').innerHTML = '<option value="">加载中…</option>';
+      safe(function () { return call('bitList'); }).then(function (list) {
+        if (!current()) return;
+        if (!Array.isArray(list)) {
+          $('#aBit').innerHTML = '<option value="">连接比特浏览器失败，请先到设置填写 Token</option>';
+          return;
+        }
+        st.lists.bitbrowser = list.filter(isRecord);
+        $('#aBit').innerHTML = optionList(st.lists.bitbrowser, windowLabel, function (w) { return w.id; });
+      });
+    } else {
+      $('#aLocal').innerHTML = '<option value="">检测中…</option>';
+      safe(function () { return call('localBrowsers'); }).then(function (list) {
+        if (!current()) return;
+        var found = Array.isArray(list) ? list.filter(isRecord) : [];
+        st.lists.localchrome = found;
+        $('#aLocal').innerHTML = found.length ? optionList(found, function (b) { return idText(b.name); }, function (b) { return b.key; })
+          : '<option value="">没检测到浏览器，请先安装 Chrome/Edge/Brave</option>';
+      });
+    }
+  };
+
+  box.querySelector('.pfgrid').addEventListener('click', function (e) {
+    var c = e.target.closest('.pfcard');
+    if (!c) return;
+    st.platform = pfs[Number(c.getAttribute('data-pfi'))].id;
+    draw();
+  });
+  $$('[data-env]', box).forEach(function (c) {
+    c.addEventListener('click', function () {
+      st.env = c.getAttribute('data-env');
+      draw();
+      if (st.env !== 'builtin') load(st.env);
+    });
+  });
+  $('#mOk').addEventListener('click', function () {
+    var env;
+    if (st.env === 'localchrome') {
+      var b = chosenEntry($('#aLocal'), st.lists.localchrome);
+      if (!b) { toast('没有可用的本机浏览器', true); return; }
+      env = { type: 'localchrome', browserKey: b.key, browserName: b.name, proxy: $('#aProxyL').value.trim() };
+    } else if (st.env === 'bitbrowser') {
+      var w = chosenEntry($('#aBit'), st.lists.bitbrowser);
+      if (!w) { toast('请选择比特浏览器窗口', true); return; }
+      env = { type: 'bitbrowser', browserId: w.id, seq: w.seq, profileName: w.name };
+    } else {
+      env = { type: 'builtin', proxy: $('#aProxyB').value.trim() };
+    }
+    var ok = $('#mOk');
+    ok.disabled = true;
+    var arg = { platform: st.platform, name: $('#aName').value, group: $('#aGroup').value, env: env };
+    safe(function () { return call('addAccount', arg); }).then(function (acc) {
+      var live = dialogLive(token);
+      if (acc === undefined) { if (live) ok.disabled = false; return; }
+      tickNew(acc);
+      if (live) closeModal();
+      toast(env.type === 'bitbrowser' ? '已添加' : '已打开登录窗口，请在窗口里登录（扫码或账号密码）');
+    });
+  });
+  draw();
+}
+
+function envHint(a) {
+  var e = envOf(a);
+  if (e.type === 'bitbrowser') return '比特浏览器窗口 #' + idText(e.seq) + ' ' + idText(e.profileName);
+  if (e.type === 'localchrome') return '本机浏览器：' + (idText(e.browserName) || idText(e.browserKey) || 'Chrome');
+  return '内置独立环境';
+}
+
+function checkLine(id, on, text) {
+  return '<label class="ck"><input type="checkbox" id="' + id + '"' + (on ? ' checked' : '') + '>' + text + '</label>';
+}
+
+function editAccount(a) {
+  if (!isRecord(a)) return;
+  var bit = isBitAccount(a);
+  var shown = idText(envOf(a).proxy);
+  var groups = allGroups();
+  var marked = Array.isArray(a.noVideoGroups) ? a.noVideoGroups : [];
+  var token = modal('<h3>编辑账号 ' + pfBadge(a.platform) + '</h3>'
+    + '<label for="eName">账号名称</label><input id="eName" value="' + esc(a.name) + '">'
+    + groupField('eGroup', idText(a.group), '分组')
+    + '<div class="hint envhint">' + esc(envHint(a)) + '</div>'
+    + (bit ? '' : '<label for="eProxy">代理 IP（可不填）</label><input id="eProxy" value="' + esc(shown) + '" placeholder="http://用户名:密码@IP:端口">')
+    + (a.platform === 'x' ? checkLine('eXp', !!a.xPremium, '这是 X 会员账号（可发长文）') : '')
+    + checkLine('eOn', a.enabled !== false, '启用这个账号')
+    + '<label>这个号不发哪些领域的视频（某个领域的视频在这个号上违规时点上；图文照常发）</label><div class="chips" id="eNvg">'
+    + groups.map(function (g, i) { return '<span class="chip' + (marked.indexOf(g) >= 0 ? ' on' : '') + '" data-gi="' + i + '">' + esc(g) + '</span>'; }).join('') + '</div>'
+    + checkLine('eNoVid', !!a.noVideo, '所有视频都暂停（只发图文）')
+    + '<div class="mfoot">' + (bit ? '' : '<button id="eRelogin">重新登录</button>')
+    + '<button id="mCancel">取消</button><button id="mOk" class="primary">保存</button></div>');
+  $('#eNvg').addEventListener('click', function (e) {
+    var c = e.target.closest('[data-gi]');
+    if (c) c.classList.toggle('on');
+  });
+  var relogin = $('#eRelogin');
+  if (relogin) {
+    relogin.addEventListener('click', function () {
+      closeModal();
+      safe(function () { return call('loginAccount', { id: a.id }); });
+    });
+  }
+  $('#mOk').addEventListener('click', function () {
+    var patch = {
+      name: $('#eName').value.trim() || a.name,
+      group: gsplit($('#eGroup').value).join('、'),
+      enabled: $('#eOn').checked,
+      noVideo: $('#eNoVid').checked,
+      noVideoGroups: $$('#eNvg .chip.on').map(function (c) { return groups[Number(c.getAttribute('data-gi'))]; }),
+    };
+    if (!bit) {
+      var proxy = $('#eProxy').value.trim();
+      // The mask stands for the stored user and password; half of it kept would store "***".
+      if (proxy.indexOf('***') >= 0 && proxy !== shown) { toast(PARTIAL_PROXY, true); return; }
+      patch.env = Object.assign({}, envOf(a), { proxy: proxy });
+    }
+    if (a.platform === 'x') patch.xPremium = $('#eXp').checked;
+    var ok = $('#mOk');
+    ok.disabled = true;
+    safe(function () { return call('updateAccount', { id: a.id, patch: patch }); }).then(function (answer) {
+      if (!dialogLive(token)) return;
+      if (answer === undefined) ok.disabled = false;
+      else closeModal();
+    });
+  });
+}
+
+function scanCell(r) {
+  if (!r) return '';
+  if (given(r.error)) return '<span class="red">' + esc(Array.from(idText(r.error)).slice(0, 60).join('')) + '</span>';
+  var pfs = Array.isArray(r.platforms) ? r.platforms : [];
+  return pfs.length ? pfs.map(pfBadge).join(' ') : '<span class="muted">没有识别到已登录平台</span>';
+}
+
+function foundPlatforms(r) {
+  return r && !given(r.error) && Array.isArray(r.platforms) ? r.platforms : [];
+}
+
+function openImportDialog() {
+  var st = { list: null, results: new Map() };
+  var token = modal('<h3>从比特浏览器导入账号</h3><p class="hint">勾选窗口 → 点「扫描」自动识别每个窗口登录了哪些平台 → 导入。扫描时会短暂打开这些窗口。</p>'
+    + '<div id="iBody" class="ibody">正在连接比特浏览器…</div>'
+    + groupField('iGroup', '', '导入到分组')
+    + '<div class="mfoot"><button id="mCancel">关闭</button><button id="iScan">扫描已登录平台</button><button id="mOk" class="primary" disabled>导入</button></div>',
+  { onClose: function () { if (scanOff) scanOff(); scanOff = null; } });
+  scanOff = tl.on('scan-progress', function (p) {
+    if (!dialogLive(token) || !isRecord(p)) return;
+    $('#iScan').textContent = '扫描中 ' + idText(p.i) + '/' + idText(p.n) + '…';
+  });
+  var body = $('#iBody');
+  var tickedWindows = function () {
+    return $$('input[data-i]', body).filter(function (c) { return c.checked; }).map(function (c) { return st.list[Number(c.getAttribute('data-i'))]; });
+  };
+  var drawBody = function () {
+    body.innerHTML = '<div class="ihead">共 ' + st.list.length + ' 个窗口 <a data-tick="1">全选</a> <a data-tick="0">全不选</a></div>'
+      + '<div class="iscroll"><table class="itable">' + st.list.map(function (w, i) {
+        var r = st.results.get(w.id);
+        return '<tr><td><input type="checkbox" data-i="' + i + '"' + (r && r.sel === false ? '' : ' checked') + '></td>'
+          + '<td>#' + esc(w.seq) + '</td><td>' + esc(w.name) + '<br><small>' + esc(w.remark) + '</small></td><td>' + scanCell(r) + '</td></tr>';
+      }).join('') + '</table></div>';
+  };
+  body.addEventListener('click', function (e) {
+    var a = e.target.closest('[data-tick]');
+    if (!a) return;
+    var on = a.getAttribute('data-tick') === '1';
+    $$('input[data-i]', body).forEach(function (c) { c.checked = on; });
+  });
+
+  safe(function () { return call('bitList'); }).then(function (list) {
+    if (!dialogLive(token)) return;
+    if (!Array.isArray(list)) {
+      body.textContent = '连接失败。请确认比特浏览器已打开，并在「设置」里填好端口和 API Token。';
+      return;
+    }
+    st.list = list.filter(isRecord);
+    drawBody();
+  });
+
+  $('#iScan').addEventListener('click', function () {
+    if (!st.list) return;
+    var ids = tickedWindows().map(function (w) { return w.id; });
+    if (!ids.length) { toast('请先勾选窗口', true); return; }
+    var scanBtn = $('#iScan');
+    scanBtn.disabled = true;
+    safe(function () { return call('bitScan', { ids: ids }); }).then(function (res) {
+      if (!dialogLive(token)) return;
+      scanBtn.disabled = false;
+      scanBtn.textContent = '重新扫描';
+      if (!Array.isArray(res)) return;
+      var n = 0;
+      res.filter(isRecord).forEach(function (r) {
+        st.results.set(r.id, r);
+        n += foundPlatforms(r).length;
+      });
+      st.list.forEach(function (w) {
+        var r = st.results.get(w.id);
+        if (r) r.sel = ids.indexOf(w.id) >= 0;
+      });
+      drawBody();
+      var ok = $('#mOk');
+      ok.disabled = !(n > 0);
+      ok.textContent = '导入 ' + n + ' 个账号';
+    });
+  });
+
+  $('#mOk').addEventListener('click', function () {
+    var items = tickedWindows().filter(function (w) { return foundPlatforms(st.results.get(w.id)).length > 0; }).map(function (w) {
+      return { id: w.id, seq: w.seq, name: w.name, remark: w.remark, platforms: foundPlatforms(st.results.get(w.id)) };
+    });
+    var ok = $('#mOk');
+    ok.disabled = true;
+    var arg = { items: items, group: $('#iGroup').value.trim() };
+    safe(function () { return call('bitImport', arg); }).then(function (n) {
+      var live = dialogLive(token);
+      if (n === undefined) { if (live) ok.disabled = false; return; }
+      if (live) closeModal();
+      toast('已导入 ' + idText(n) + ' 个账号');
+    });
+  });
+}
+
+function wireAccounts() {
+  $('#addAcc').addEventListener('click', openAddDialog);
+  $('#importBit').addEventListener('click', openImportDialog);
+  $('#accRows').addEventListener('click', function (e) {
+    var b = e.target.closest('[data-act]');
+    if (!b) return;
+    var a = accountById(b.closest('tr').getAttribute('data-id'));
+    if (a) rowAction(b.getAttribute('data-act'), a, b);
+  });
+  $('#loginBar').addEventListener('click', function (e) {
+    var b = e.target.closest('[data-login]');
+    if (!b) return;
+    var a = accountById(b.getAttribute('data-login'));
+    if (!a) return;
+    // The hint replaces an error toast: the login page may still have opened.
+    openOrLogin(a).then(function () { toast(LOGIN_HINT); });
+  });
+  $('#checkAll').addEventListener('click', function () {
+    var b = $('#checkAll');
+    b.disabled = true;
+    b.textContent = '检测中…';
+    safe(function () { return call('checkAll'); }).then(function (r) {
+      b.disabled = false;
+      b.textContent = '检测登录状态';
+      if (!isRecord(r)) return;
+      var err = Number(r.err) || 0;
+      toast('已登录 ' + idText(r.ok) + ' 个，需重新登录 ' + idText(r.bad) + ' 个' + (err > 0 ? '，检测失败 ' + err + ' 个' : ''));
+    });
+  });
+  $('#reloginAll').addEventListener('click', function () {
+    safe(function () { return call('loginWizard'); }).then(function (r) {
+      if (!isRecord(r)) return;
+      if (r.msg) toast(r.msg);
+      else if (r.running) toast('开始一键登录：共 ' + idText(r.total) + ' 个掉线账号，会一个窗口一个窗口弹出来，登录好自动跳到下一个');
     });
   });
 }
@@ -1393,7 +1832,7 @@ function start() {
   wireFrame();
   wirePublish();
   wireJobs();
-  wireAccountsStandIn();
+  wireAccounts();
   wireRules();
   wireSettings();
   listen();
