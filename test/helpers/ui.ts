@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { TestContext } from 'node:test';
 import { WsBrowser, type WsSession } from '../../src/cdp.js';
+import { createOs } from '../../src/shell/os.js';
+import { dataStore, type DataDoc } from '../../src/store.js';
+import { startFakeFingerprint, type FakeFingerprint } from '../fakes/fingerprint-browser.js';
 import { needChromium } from './shell.js';
 import { shimBox, type ShimBox } from './shims.js';
 
@@ -301,4 +304,29 @@ export function job(id: string, targets: Record<string, unknown>[], extra: Recor
     id, createdAt: Date.UTC(2026, 2, 5, 1, 7), type: 'video', files: ['/nowhere/' + id + '.mp4'], title: 'job ' + id, desc: '', tags: [],
     visibility: 'public', location: '', scheduleAt: 0, source: '手动', groups: [], dryRun: false, targets, ...extra,
   };
+}
+
+/** The stored data with its secrets opened, through the program's own key source on that home. */
+export async function openedData(h: UiHome): Promise<DataDoc> {
+  const os = createOs({
+    platform: 'linux', env: { PATH: `${h.shims.bin}:${process.env.PATH}`, HOME: h.home }, log: { info() {}, warn() {}, error() {} } as never,
+    userDataDir: h.data, iconDir: UI_DIR,
+  });
+  const store = dataStore(join(h.data, 'data.json'), { keySource: os.keySource });
+  await store.load();
+  return store.data;
+}
+
+export interface FingerprintRig {
+  fake: FakeFingerprint;
+  /** The settings that point the program at the fake: port, token and the one browser kind. */
+  settings: Record<string, unknown>;
+}
+
+/** A fake BitBrowser interface with these windows (seq, name, remark), stopped after the test. */
+export async function fingerprintFake(t: TestContext, windows: { seq: number; name: string; remark?: string }[], token = 'T-BIT'): Promise<FingerprintRig> {
+  const fake = await startFakeFingerprint({ kind: 'bit', token });
+  t.after(() => fake.stop());
+  for (const w of windows) fake.addWindow({ id: 'w' + w.seq, remark: '', ...w });
+  return { fake, settings: { bitPort: fake.port, bitToken: token, browserSource: 'bit' } };
 }
