@@ -926,7 +926,7 @@ function sortedAccounts(list) {
 }
 
 function accountById(id) {
-  for (var i = 0; i < drawnAccounts.length; i++) if (drawnAccounts[i].id === id) return drawnAccounts[i];
+  for (var i = 0; i < drawnAccounts.length; i++) if (String(drawnAccounts[i].id) === id) return drawnAccounts[i];
   return null;
 }
 
