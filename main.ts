@@ -464,7 +464,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
       try {
         // Awaited here, so the studio's operations are in the table before the main window shows.
         const xhs = await f.xhs({
-          ...common, store, publisher: pub, saveSettings: () => store.save(), notify, send, envs: S.envs, bit: S.router, shell: envShell,
+          ...common, store, publisher: pub, saveSettings: () => store.save(), notify, send, envs: S.envs, bit: S.router, shell: envShell, open: os,
           userDataDir: dataDir,
         });
         S.xhs = xhs;

@@ -185,6 +185,8 @@ export type Operation = (arg: any) => unknown;
 
 export interface XhsService {
   api(): Record<string, Operation>;
+  /** A studio command from a command file or the mailbox (names "xhs" + an upper-case letter). */
+  command(spec: unknown): Promise<unknown>;
   shutdown(): unknown;
   /** Clears the studio's timers (for a start-up that ends without a quit). */
   stop?(): void;
@@ -246,6 +248,8 @@ export interface XhsOptions extends Common, Getters {
   shell?: Pick<EnvShell, 'partition'>;
   /** Tests only: the writing client's AI Studio driver in place of the studio's own; null for none. */
   aiDriver?: StudioDriver | null;
+  /** The desktop's openers: a folder in the file manager, a file shown selected in its folder. */
+  open?: { openPath(p: string): Promise<string>; showItemInFolder(p: string): Promise<void> };
   /** Test runs: the writing client's Gemini base address, and the environment it reads. */
   geminiBase?: string;
   env?: Record<string, string | undefined>;

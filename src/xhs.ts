@@ -31,12 +31,16 @@ import {
   sheetText, TITLE_FILE,
 } from './xhs/packages.js';
 import { clockOf, slotInfoAt, type SlotInfo } from './xhs/slots.js';
+import { command, saveCfg, savePhones, studioApi } from './xhs/ops.js';
+import { tick } from './xhs/tick.js';
+import { buildState, postView, type XhsPostView, type XhsState } from './xhs/view.js';
 import {
   directlyIn, DROP_EXT, folderKey, freeArticles, freeImages, freeName, hashKey, lowArticles, MIN_IMAGE_BYTES, NAME_ORDER,
   sha1File,
 } from './xhs/library.js';
 
 export type { SlotInfo } from './xhs/slots.js';
+export type { XhsPostView, XhsState, XhsStatus } from './xhs/view.js';
 export { parseLikes };
 export { LIKE_TIMING, type LikesResult, type LikeTiming } from './xhs/likes.js';
 export {
@@ -48,8 +52,6 @@ export {
 const PUSH_MS = 200;
 const FIRST_SCAN_MS = 12_000;
 const TICK_MS = 60_000;
-const FOLDER_EVERY_MS = 60_000;
-const RESCAN_EVERY_MS = 600_000;
 const PHONE_SEEDS = 12;
 const GONE_PHONE = '（已删除的手机）';
 const MAX_POSTS = 3000;
@@ -67,7 +69,8 @@ const KICK_MS = 1500;
 
 export type ScanResult = { ok: false; msg: string } | { ok: true; added: number; total: number; unused: number };
 export interface ImportResult { ok: true; found: number; added: number; dup: number; long: number; unused: number }
-export interface XhsStatus { gen: string; plan: string; likes: string; scan: string }
+/** The studio's status lines, one per kind of work. */
+export interface XhsStatusTexts { gen: string; plan: string; likes: string; scan: string }
 export interface XhsBusy { gen: boolean; plan: boolean; likes: boolean }
 
 export type { PairResult } from './xhs-ai.js';
@@ -82,6 +85,9 @@ export interface XhsWriter {
   ready?(): boolean;
   writeBatch?(o: { prompt: string; n: number; avoidTitles?: readonly string[] }): Promise<BatchReply>;
   test?(): Promise<WriterTestResult>;
+  listModels?(force?: boolean): Promise<string[]>;
+  /** The cached model list; emptied when the Gemini key changes. */
+  _models?: unknown;
 }
 
 export type GenerateResult =
@@ -124,7 +130,7 @@ export class Xhs implements XhsService {
   /** path|size|mtime → SHA-1 hex; pruned to the keys of the last scan. */
   readonly hashCache = new Map<string, string>();
   readonly busy: XhsBusy = { gen: false, plan: false, likes: false };
-  readonly status: XhsStatus = { gen: '', plan: '', likes: '', scan: '' };
+  readonly status: XhsStatusTexts = { gen: '', plan: '', likes: '', scan: '' };
   /** The AI Studio driver the studio built; null when it could not be built. Shut down with the studio. */
   web: AiStudioWeb | null = null;
   /** The writing client's AI Studio driver: `web`, unless a test gave another; none, and then that engine is not ready. */
@@ -134,6 +140,8 @@ export class Xhs implements XhsService {
   /** Where the drawing page opens; none on a stand-in shell. */
   readonly shell: DrawShell | null;
 
+  /** Opens folders and shows files in the desktop's file manager; none on a stand-in start. */
+  readonly opener: XhsOptions['open'] | null;
   /** A desktop notice; nothing when the start-up gave none. */
   readonly notify: Notify;
   private readonly _send: Send;
@@ -146,7 +154,8 @@ export class Xhs implements XhsService {
   private readonly _quit = new AbortController();
   private readonly _likeTiming: LikeTiming;
   private _sealedWarned = false;
-  private _lastScan = 0;
+  /** When the tick last rescanned the images; in memory only, so the first tick after a start rescans. */
+  _lastScan = 0;
   private readonly _badZones = new Set<string>();
 
   /**
@@ -184,6 +193,7 @@ export class Xhs implements XhsService {
     this.bit = o.bit ?? null;
     this.shell = o.shell ?? null;
     this.notify = o.notify ?? (() => {});
+    this.opener = o.open ?? null;
     this._send = o.send ?? (() => {});
     // Without the driver the studio still runs; the writing client then finds AI Studio not ready.
     try {
@@ -414,8 +424,7 @@ export class Xhs implements XhsService {
   // ---- slot clock
 
   /** The slot's next moment and how the phones' clock shows it. */
-  slotInfo(slot: unknown, at: number = now()): SlotInfo {
-    const tz = this.cfg.localTz;
+  slotInfo(slot: unknown, at: number = now(), tz: unknown = this.cfg.localTz): SlotInfo {
     const { zoneOk, ...info } = slotInfoAt(slot, at, tz);
     const name = String(tz ?? '');
     if (!zoneOk && !this._badZones.has(name)) {
@@ -1068,31 +1077,26 @@ export class Xhs implements XhsService {
 
   // ---- scheduler, state and operations
 
-  /** The automatic work, every 60 s: the drop folder, then a rescan when the last one is old. */
-  async tick(): Promise<void> {
-    const t = now();
-    const flags = this.store.data.flags;
-    const lastImport = toNumber(flags.lastFolderImport);
-    if (!Number.isFinite(lastImport) || !lastImport || t - lastImport > FOLDER_EVERY_MS) {
-      flags.lastFolderImport = t;
-      this.save();
-      this.importFolder();
-    }
-    if (!this._lastScan || t - this._lastScan > RESCAN_EVERY_MS) {
-      this._lastScan = t;
-      await this.scan();
-    }
-  }
+  /** Articles a writing run asks for when given this count. */
+  genCount(n: unknown): number { return genCount(n, this.cfg.batch); }
 
-  /** What the screen is sent: the free counts and the status texts. */
-  state(): { counts: { imgFree: number; artFree: number }; status: XhsStatus } {
-    return { counts: { imgFree: this.freeImages().length, artFree: this.freeArticles().length }, status: { ...this.status } };
-  }
+  /** The automatic work, every 60 s: drop folder, rescan, day change, plan, writing, low-image notice, likes. */
+  tick(): Promise<void> { return tick(this); }
+
+  postView(post: XhsPost): XhsPostView { return postView(this, post); }
+
+  /** What the screen is sent. */
+  state(): XhsState { return buildState(this); }
+
+  saveCfg(patch: unknown): { ok: true } { return saveCfg(this, patch); }
+
+  savePhones(list: unknown): { ok: true; n: number } { return savePhones(this, list); }
 
   /** The studio's bridge operations. */
-  api(): Record<string, Operation> {
-    return { xhsState: () => this.state() };
-  }
+  api(): Record<string, Operation> { return studioApi(this); }
+
+  /** The studio's commands from command files and the mailbox. */
+  command(spec: unknown): Promise<unknown> { return command(this, spec); }
 
   // ---- lifecycle
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { dataStore, type Json } from '../src/store.js';
 import { SEAL_PREFIX } from '../src/shell/secrets.js';
 import { DEFAULT_PROMPT } from '../src/xhs-text.js';
-import { DEFAULT_SLOTS, Xhs, type XhsPhone } from '../src/xhs.js';
+import { DEFAULT_SLOTS, Xhs, type XhsPhone, type XhsState } from '../src/xhs.js';
 import { FakePublisher } from './fakes/services.js';
 import { memLog } from './helpers/memlog.js';
 
@@ -190,7 +190,9 @@ test('image scan: unreadable and missing folders', async (t) => {
   assert.equal(xhs.status.scan, `配图文件夹 0 个文件，新增 0 张（打不开：${a}）`);
   assert.equal(Object.values(xhs.imgs)[0]!.missing, false);
   mock.timers.tick(200);
-  assert.deepEqual(sent.at(-1), ['xhs', { counts: { imgFree: 1, artFree: 0 }, status: { gen: '', plan: '', likes: '', scan: xhs.status.scan } }]);
+  const [channel, pushed] = sent.at(-1) as [string, XhsState];
+  assert.equal(channel, 'xhs');
+  assert.deepEqual([pushed.counts.imgFree, pushed.counts.artFree, pushed.status], [1, 0, { gen: '', plan: '', likes: '', scan: xhs.status.scan }]);
 });
 
 test('image scan: a folder without read permission', { skip: process.getuid?.() === 0 && 'root reads every folder, so a mode of 000 cannot make one unreadable' }, async (t) => {

@@ -42,6 +42,7 @@ export interface AppOs {
   pickFiles(o: { filterName: string; extensions: string[]; multi: boolean; owner?: unknown }): Promise<string[]>;
   pickFolder(o: { owner?: unknown }): Promise<string | null>;
   openPath(p: string): Promise<string>;
+  showItemInFolder(p: string): Promise<void>;
   openExternal(url: string): Promise<boolean>;
   autoStart: { set(on: boolean, cmd: { exe: string; args: string[] }): Promise<void> };
   idleState(thresholdSec: number): Promise<string>;

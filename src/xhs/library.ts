@@ -49,17 +49,22 @@ export function freeArticles(articles: readonly XhsArticle[]): XhsArticle[] {
   return articles.filter((a) => a && !a.used && !a.reserved).sort((a, b) => a.createdAt - b.createdAt);
 }
 
-/** The configured threshold when it is a non-zero number, else twice the enabled phones' daily posts. */
-export function lowArticles(configured: unknown, phones: readonly XhsPhone[]): number {
-  const n = toNumber(configured);
-  if (Number.isFinite(n) && n !== 0) return n;
+/** The posts the enabled phones need a day; a phone without a count needs one. */
+export function dailyNeed(phones: readonly XhsPhone[]): number {
   let need = 0;
   for (const p of phones) {
     if (!p || p.enabled === false) continue;
     const per = toNumber(p.perDay);
     need += Number.isFinite(per) && per !== 0 ? per : 1;
   }
-  return 2 * need;
+  return need;
+}
+
+/** The configured threshold when it is a non-zero number, else twice the enabled phones' daily posts. */
+export function lowArticles(configured: unknown, phones: readonly XhsPhone[]): number {
+  const n = toNumber(configured);
+  if (Number.isFinite(n) && n !== 0) return n;
+  return 2 * dailyNeed(phones);
 }
 
 /** A free name in the folder: the name itself, else "_2", "_3"… before its extension. */

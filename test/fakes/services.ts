@@ -172,6 +172,8 @@ export class FakeXhs implements XhsService {
     return { xhsPing: (a) => ({ pong: a }), getState: () => 'taken', notXhs: () => 1 };
   }
   shutdown(): void { this.shutdowns++; }
+  commands: unknown[] = [];
+  async command(spec: unknown): Promise<unknown> { this.commands.push(spec); return { done: spec }; }
 }
 
 /** A full set of stand-ins and the factories that hand them to the start-up. */
