@@ -12,7 +12,7 @@ import { log } from '../../src/log.js';
 import { FakeOs } from '../fakes/os.js';
 import { FakeShell } from '../fakes/shell.js';
 import { fakeServices } from '../fakes/services.js';
-import { Xhs } from '../../src/xhs.js';
+import { Xhs, type XhsState } from '../../src/xhs.js';
 import { Updater } from '../../src/updater.js';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -295,11 +295,17 @@ test('refused lock and a recent user quit end the start at once', async (t) => {
 
 
 test('the studio joins the start-up: its operation answers and a quit writes its store', async (t) => {
-  const { app, home } = await boot(t, { realStudio: true });
+  const { app, home, os } = await boot(t, { realStudio: true });
   const file = join(home, 'Documents', 'Tarvelo', '小红书图文', 'xhs-data.json');
-  assert.deepEqual(await app.ops.call('xhsState'), { counts: { imgFree: 0, artFree: 0 }, status: { gen: '', plan: '', likes: '', scan: '' } });
-  assert.equal(JSON.parse(readFileSync(file, 'utf8')).phones.length, 12);
   const studio = app.services.xhs as Xhs;
+  const names = app.ops.names().filter((n) => n.startsWith('xhs'));
+  assert.deepEqual(names.sort(), Object.keys(studio.api()).sort());
+  assert.equal(names.length, 25);
+  assert.equal(((await app.ops.call('xhsState')) as XhsState).phones.length, 12);
+  assert.equal(JSON.parse(readFileSync(file, 'utf8')).phones.length, 12);
+  // The start-up hands the desktop's openers to the studio.
+  assert.equal(await app.ops.call('xhsOpen', { which: 'import' }), '');
+  assert.deepEqual(os.opened, [join(home, 'Documents', 'Tarvelo', '小红书图文', '文章库（把txt或md丢这里）')]);
   studio.store.data.flags.mark = 'at quit';
   assert.equal(await app.ops.call('quitApp'), true);
   await advance(1000);
@@ -319,6 +325,7 @@ test('a studio that cannot be built leaves the program running without its opera
   assert.equal(app.services.xhs, null);
   assert.ok(lines().some((l) => l.includes('ERROR 小红书图文工作台启动失败')), lines().join('\n'));
   await assert.rejects(app.ops.call('xhsState'), { message: '未知操作 xhsState' });
+  assert.deepEqual(app.ops.names().filter((n) => n.startsWith('xhs')), []);
   assert.equal(((await app.ops.call('getState')) as { version: string }).version, app.state().version);
 });
 
