@@ -143,7 +143,7 @@ test('a failing step leaves the earlier marks on disk and is logged; the next ti
 
   mock.timers.tick(60_000);
   await settled('the likes step is reached', () => xhs.store.data.flags.lastLikes !== undefined);
-  assert.ok(xhs.store.data.flags.lastLikes > t1);
+  assert.ok(Number(xhs.store.data.flags.lastLikes) > t1);
   assert.deepEqual(notes.filter((n) => n === LOW_IMG), [LOW_IMG]);
   assert.equal(lines('[小红书] 今天的发布单').length, 1);
   assert.equal(lines('[小红书] 定时检查出错：').length, 1);
