@@ -190,8 +190,6 @@ export interface XhsService {
   shutdown(): unknown;
   /** Clears the studio's timers (for a start-up that ends without a quit). */
   stop?(): void;
-  /** The studio's maintenance commands (names "xhs" and an upper-case letter). */
-  command?(spec: Record<string, unknown>): unknown;
 }
 
 // ---- option records, one per service, as the start-up hands them out

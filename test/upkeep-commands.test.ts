@@ -105,7 +105,7 @@ test('restart answers before the program relaunches', async (t) => {
 
 test('the studio route takes names of its form only when the studio started', async (t) => {
   const seen: unknown[] = [];
-  const studio = { api: () => ({}), shutdown: () => {}, command: (spec: unknown) => { seen.push(spec); return { ok: 'studio' }; } };
+  const studio = { api: () => ({}), shutdown: () => {}, command: async (spec: unknown) => { seen.push(spec); return { ok: 'studio' }; } };
   const { run, fails } = await boot(t, { services: { xhs: () => studio } });
   assert.deepEqual(await run({ command: 'xhsStatus', day: 1 }), { ok: 'studio' });
   assert.deepEqual(seen, [{ command: 'xhsStatus', day: 1 }]);

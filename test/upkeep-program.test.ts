@@ -16,6 +16,7 @@ import { ALL_COMMANDS, CODE_SLIP } from './helpers/commands.js';
 const root = new URL('..', import.meta.url).pathname;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const KEY = 'box-key-37';
+const STUDIO_KEY = 'studio-key-47';
 
 if (!findBrowser() && process.env.CI === 'true') throw new Error('Chromium not found');
 
@@ -54,7 +55,7 @@ test('command files and a mailbox command reach the dispatcher; page commands ru
   mkdirSync(inbox, { recursive: true });
   writeFileSync(join(home, 'ca.pem'), box.cert);
   writeFileSync(join(data, 'data.json'), JSON.stringify({
-    settings: { paused: true, concurrency: 2, browserPaths: { chrome: '/usr/bin/true' }, cloud: { enabled: true, url: box.url, key: KEY } },
+    settings: { paused: true, concurrency: 2, browserPaths: { chrome: '/usr/bin/true' }, cloud: { enabled: true, url: box.url, key: KEY }, xhs: { apiKey: STUDIO_KEY } },
     accounts: [
       { id: 'yt1', platform: 'youtube', name: '频道一', group: '', env: { type: 'builtin', proxy: 'http://u:p@127.0.0.1:9' }, status: 'ok', createdAt: 1, stats: {} },
       { id: 'b1', platform: 'youtube', name: '频道二', group: '', env: { type: 'builtin' }, status: 'ok', createdAt: 1, stats: {} },
@@ -83,6 +84,8 @@ test('command files and a mailbox command reach the dispatcher; page commands ru
     commentX: { command: 'commentNow', accountId: 'x1' },
     shapes: { command: 'procScan' },
     diag: { command: 'diag' },
+    studio: { command: 'xhsStatus' },
+    studioOp: { command: 'xhsUnpost', id: 'nope' },
   };
   // Every other command once without arguments: each answers, in its own words when it cannot.
   const rest = ALL_COMMANDS.filter((n) => n !== 'restart' && n !== 'quit' && !Object.values(commands).some((c) => c.command === n));
@@ -121,6 +124,11 @@ test('command files and a mailbox command reach the dispatcher; page commands ru
   assert.ok(log.includes('[评论置顶·youtube·频道二] 标题 帖子 文字 看主页'));
   const report = readFileSync(join(done, 'diag.result.json'), 'utf8');
   assert.ok(report.includes('"proxy": "http://127.0.0.1:9"') && !report.includes('u:p') && !report.includes(KEY));
+  // The studio's status: the key only as the mask, no prompt text.
+  const studio = readFileSync(join(done, 'studio.result.json'), 'utf8');
+  assert.equal(JSON.parse(studio).result.cfg.apiKey, '******', studio.slice(0, 300));
+  assert.ok(!studio.includes(STUDIO_KEY) && !studio.includes('你是小红书') && studio.includes('"prompt": "(默认)"'), studio.slice(0, 300));
+  assert.deepEqual(result('studioOp'), { ok: true, result: { ok: false } });
   const shapes = result('shapes').result;
   assert.ok(shapes && typeof shapes === 'object', JSON.stringify(shapes));
 

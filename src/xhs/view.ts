@@ -60,8 +60,8 @@ export interface XhsStatus {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** One post as the screen shows it; `tz` saves building the configuration once per post. */
-export function postView(x: Xhs, p: XhsPost, tz?: unknown): XhsPostView {
+/** One post as the screen shows it; `slotText` lets a whole state share one reading of each slot. */
+export function postView(x: Xhs, p: XhsPost, slotText: (slot: string) => string = (slot) => x.slotInfo(slot).text): XhsPostView {
   const ph = x.phoneOf(p);
   const fullTitle = p.fullTitle || p.title;
   return {
@@ -69,7 +69,7 @@ export function postView(x: Xhs, p: XhsPost, tz?: unknown): XhsPostView {
     title: p.title, body: p.body, status: p.status, postedAt: p.postedAt, noteUrl: p.noteUrl, likes: p.likes,
     aiPaired: p.aiPaired, parentId: p.parentId,
     phone: ph.name, account: ph.account, phoneKind: ph.kind,
-    slotText: x.slotInfo(p.slot, now(), tz).text,
+    slotText: slotText(p.slot),
     fullTitle, full: fullText({ title: fullTitle, body: p.body }),
     msg: text(p.msg), likesErr: text(p.likesErr), hotFile: text(p.hotFile), massMsg: text(p.massMsg), pkgDir: text(p.pkgDir),
     hot: p.hot ?? 0, assumed: p.assumed === true,
@@ -87,7 +87,15 @@ export function buildState(x: Xhs): XhsState {
   for (const a of accounts) for (const g of groupsOf(a)) if (!groups.includes(g)) groups.push(g);
   const day = localDay(new Date(t));
   const live = x.posts.filter((p) => p && p.status !== 'skipped');
-  const view = (p: XhsPost) => postView(x, p, c.localTz);
+  // Posts share a handful of slots, and formatting the phones' clock is the costly part of a state.
+  const slotTexts = new Map<string, string>();
+  const slotText = (slot: string) => {
+    const key = String(slot);
+    let text = slotTexts.get(key);
+    if (text === undefined) slotTexts.set(key, text = x.slotInfo(slot, t, c.localTz).text);
+    return text;
+  };
+  const view = (p: XhsPost) => postView(x, p, slotText);
   const images = Object.values(x.imgs)
     .filter((r) => r && !r.missing)
     .map((r) => ({ sha: r.sha, file: r.file, name: r.name, used: r.used || 0, reserved: !!r.reserved, usedAt: r.usedAt }))
