@@ -102,6 +102,7 @@ test('command files and a mailbox command reach the dispatcher; page commands ru
   await until('every result', () => Object.keys(commands).every((n) => existsSync(join(done, n + '.result.json'))), 120_000);
 
   assert.deepEqual(result('unknown'), { ok: false, error: '未知命令 Diag' });
+  assert.equal(result('studio').ok, true, JSON.stringify(result('studio')));
   for (const n of rest) {
     const r = result('all-' + n);
     assert.ok(r.ok === true || (typeof r.error === 'string' && r.error !== '' && !CODE_SLIP.test(r.error)), `${n}: ${JSON.stringify(r)}`);
