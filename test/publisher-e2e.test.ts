@@ -69,7 +69,9 @@ describe('targets through the real built-in environments', { skip: chromiumSkip(
     const run = async (j: Job): Promise<Target[]> => {
       r.pub.kick();
       const end = Date.now() + 30000;
-      while (j.targets.some((t) => t.status === 'running' || (t.status === 'queued' && !t.retryAt))) {
+      // A target reads 'success' before its lead comment and the lease's close are
+      // over; the run holds its environment until the very end, so wait for that too.
+      while (r.pub.busyEnv.size > 0 || j.targets.some((t) => t.status === 'running' || (t.status === 'queued' && !t.retryAt))) {
         if (Date.now() > end) throw new Error('the run did not end: ' + JSON.stringify(j.targets.map((t) => [t.status, t.msg])));
         await wait(100);
         r.pub.kick();
