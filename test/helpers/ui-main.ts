@@ -4,6 +4,7 @@
 // window for states no landed service makes yet:
 //   {"op":"settings","patch":{...}}  patches the settings and pushes `state`
 //   {"op":"target","jobId","accountId","patch":{...}}  changes a stored target and pushes its job
+//   {"op":"xhs","state":{...}}  pushes this studio state on the studio's channel
 // Each line is answered on stdout with {"ok":true} or {"ok":false,"error":"..."}.
 // Partition switches (host mapping, certificates) come as a JSON list in TL_TEST_PARTITION_ARGS.
 import { createInterface } from 'node:readline';
@@ -43,6 +44,10 @@ function control(app: RunningApp, m: any): void {
     Object.assign(target, m.patch ?? {});
     app.store.save();
     (app.services.publisher as unknown as EventEmitter | null)?.emit('update', job);
+    return;
+  }
+  if (m?.op === 'xhs') {
+    app.shell.main.send('xhs', m.state);
     return;
   }
   throw new Error('unknown control line');
