@@ -78,6 +78,9 @@ async function setup(t: any): Promise<{ h: UiHome; app: UiApp }> {
   const app = await startUi(t, h);
   await app.click('[data-page="xhs"]');
   await app.until(`(() => { const b = document.getElementById('toast'); return !b.hidden && b.textContent.includes('xhsState'); })()`);
+  // The refusal's toast would cover the screenshots.
+  const shot = app.shot;
+  app.shot = async (name) => { await app.ev(`document.getElementById('toast').hidden = true`); return shot(name); };
   await app.ev(`window.__calls = []; (() => { const real = window.call; window.call = (op, arg) => { window.__calls.push([op, arg]); return real(op, arg); }; })(); 1`);
   return { h, app };
 }
@@ -169,6 +172,9 @@ describe('studio screen', () => {
     await app.until(`document.getElementById('xhMsg').textContent === '· 又一次'`);
     assert.equal(await app.ev(`!!document.querySelector('[data-art="a1"] .xabody')`), true);
     await app.shot('xhs-lib');
+    await app.page.send('Emulation.setDeviceMetricsOverride', { width: 1200, height: 800, deviceScaleFactor: 1, mobile: false });
+    await app.shot('xhs-lib-1200');
+    await app.page.send('Emulation.clearDeviceMetricsOverride');
     await app.fn(`() => { const a = document.getElementById('xhArts'); a.scrollTop = 0; }`);
     assert.equal(await app.ev(`document.querySelector('[data-art="a1"] .xatitle').textContent`), TITLE);
 
@@ -364,5 +370,30 @@ describe('studio screen', () => {
     await sleep(300);
     assert.deepEqual(await app.ev(`window.__calls.map((c) => c[0])`), ['xhsAiLogin']);
     assert.deepEqual(app.errors, []);
+  });
+
+  test('the minute reload runs only on the shown today tab', async (t) => {
+    const { h, app } = await setup(t);
+    await push(app, state(h));
+    const loads = () => app.ev<number>(`window.__calls.filter((c) => c[0] === 'xhsState').length`);
+    // Virtual time runs the page's timers 61 s ahead without waiting for them, then holds still.
+    const minute = async () => {
+      const done = new Promise<void>((r) => app.page.on('Emulation.virtualTimeBudgetExpired', () => r()));
+      await app.page.send('Emulation.setVirtualTimePolicy', { policy: 'advance', budget: 61000 });
+      await done;
+      await sleep(200);
+    };
+    const cases: [string, () => Promise<void>, number][] = [
+      ['today shown', async () => {}, 1],
+      ['library tab', () => tab(app, 'lib'), 0],
+      ['another screen', async () => { await tab(app, 'today'); await app.click('[data-page="jobs"]'); }, 0],
+    ];
+    for (const [name, step, want] of cases) {
+      await step();
+      await sleep(200);
+      const before = await loads();
+      await minute();
+      assert.equal(await loads() - before, want, name);
+    }
   });
 });
