@@ -151,6 +151,7 @@ describe('studio screen on the real studio', () => {
     assert.match(await app.ev<string>('xhAiMsg.textContent'), /^✓ 可以用：gemini-9-pro · 试写：<img src=x onerror="window.__pwn=1">试写 · \d+ 秒$/);
     assert.equal(gem.requests.some((r) => r.headers['x-goog-api-key'] === 'AIzaTEST'), true);
     await app.until(`xhKey.placeholder === '已填写 ✓（要换就粘贴新的）'`);
+    await app.ev(`xhEngine.scrollIntoView({ block: 'start' })`);
     await app.shot('xhs-set-gemini-tested');
 
     // Every number empty, the prompt reset, the key left empty.

@@ -299,17 +299,20 @@ describe('studio screen', () => {
       filters: [['暖阳', false], ['冷调', true], ['胶片', false]], web: true, api: false,
       tzs: ['America/Los_Angeles 洛杉矶', 'America/New_York 纽约', 'Asia/Shanghai 北京', 'Asia/Hong_Kong 香港', 'Asia/Taipei 台北', 'Asia/Singapore 新加坡', 'Europe/London 伦敦'],
     });
+    await app.ev(`xhEngine.scrollIntoView({ block: 'start' })`);
     await app.shot('xhs-set-gemini');
     for (const [engine, web, api] of [['aistudio', false, true], ['cendrel', true, true], ['gemini', true, false]] as const) {
       await app.fn(`(e) => { xhEngine.value = e; xhEngine.dispatchEvent(new Event('change', { bubbles: true })); }`, engine);
       assert.deepEqual(await app.ev(`[xhWebBox.hidden, xhApiBox.hidden]`), [web, api], engine);
-      if (engine === 'cendrel') await app.shot('xhs-set-cendrel');
+      if (engine === 'cendrel') await app.ev(`xhEngine.scrollIntoView({ block: 'start' })`);
+    await app.shot('xhs-set-cendrel');
     }
 
     // A stored key: placeholder only, never the mask.
     await push(app, { ...s, cfg: { ...(s.cfg as object), hasKey: true, apiKey: '******', engine: 'aistudio', massGroup: '孤组' }, groups: [] });
     await app.until(`xhKey.placeholder === '已填写 ✓（要换就粘贴新的）'`);
     assert.deepEqual(await app.ev(`[xhKey.value, $$('#xhMassGrp option').map((o) => o.value), xhAiMsg.textContent, xhWebBox.hidden]`), ['', ['孤组'], '还没检查过', false]);
+    await app.ev(`xhEngine.scrollIntoView({ block: 'start' })`);
     await app.shot('xhs-set-aistudio');
     assert.equal(await app.ev(`document.getElementById('page-xhs').innerHTML.includes('******')`), false);
 
