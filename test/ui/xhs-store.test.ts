@@ -2,11 +2,14 @@
 // its operations, the stored files change, and the studio's own push redraws.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { DEFAULT_PROMPT } from '../../src/xhs-text.js';
 import { startGeminiServer, textModel } from '../fakes/gemini.js';
+import { aiStudioSite, serveSite } from '../fixtures/aistudio/site.js';
+import { startFixtureServer } from '../helpers/fixture-server.js';
+import { makeWrapper } from '../helpers/local-browser.js';
 import { PNG, account, sleep, startUi, uiHome, type UiApp, type UiHome } from '../helpers/ui.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -193,6 +196,60 @@ describe('studio screen on the real studio', () => {
     await app.click('#xhImport');
     await app.until(`xhImportMsg.textContent === '识别 1 篇，新入库 0 篇，重复 1 篇'`);
     assert.equal(await app.ev('xhPaste.value'), PASTE);
+    assert.deepEqual(app.errors, []);
+  });
+});
+
+describe('studio screen with AI Studio', () => {
+  // A studio on the AI Studio engine whose "installed Chrome" is a headless wrapper onto the fixture site.
+  async function aiHome(t: any, seq: number): Promise<{ s: Home; app: UiApp }> {
+    const server = await startFixtureServer();
+    t.after(() => server.close());
+    const site = aiStudioSite({ account: 'me@example.com', signin: true });
+    serveSite(server, site);
+    const s = home(t, { engine: 'aistudio', aiEmail: '', aiSeq: seq });
+    const wrapper = makeWrapper(s.h.home, server.chromiumArgs(site.hostMap));
+    // The sign-in window is the owner's and outlives the program: end the ones this test opened.
+    t.after(() => {
+      for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+        try {
+          const cmd = readFileSync(join('/proc', pid, 'cmdline'), 'utf8').split('\0');
+          if (cmd.some((a) => a.startsWith('--user-data-dir=' + s.h.data)) && !cmd.some((a) => a.startsWith('--type='))) process.kill(Number(pid));
+        } catch {}
+      }
+    });
+    const data = s.h.readData();
+    writeFileSync(join(s.h.data, 'data.json'), JSON.stringify({ ...data, settings: { ...data.settings, browserPaths: { chrome: wrapper.path } } }));
+    return { s, app: await open(t, s) };
+  }
+
+  test('the check against a signed-out page shows the reason', async (t) => {
+    const { app } = await aiHome(t, 0);
+    assert.deepEqual(await app.ev(`$$('#xhWarn [data-ai]').map((b) => b.textContent)`), ['🔑 登录 AI Studio（只需一次）', '我登录好了，检查一下']);
+    await app.click('#xhWarn [data-ai="check"]');
+    assert.equal(await app.ev('xhAiMsg.textContent'), '检查中…（会在后台打开 AI Studio，约 20 秒）');
+    await app.until(`xhAiMsg.textContent.startsWith('✗ ')`, 90000);
+    const failed = await app.toast();
+    assert.equal(failed?.error, true);
+    assert.equal(await app.ev('xhAiMsg.textContent'), '✗ ' + failed?.text);
+    assert.match(failed!.text, /登录/);
+    await app.until(`document.getElementById('xhWarn').textContent.startsWith('AI Studio 还没连好：')`);
+    await app.shot('xhs-warn-aistudio-signin');
+    assert.deepEqual(app.errors, []);
+  });
+
+  test('the login button with an email and no window number stores 0 and shows the opener\'s answer', async (t) => {
+    const { s, app } = await aiHome(t, 5);
+    await app.click('#xhTabs [data-tab="set"]');
+    await app.fn(`() => { xhAiEmail.value = ' me@example.com '; xhAiSeq.value = ''; }`);
+    await app.ev(`document.getElementById('toast').hidden = true`);
+    await app.click('#xhAiLogin');
+    await app.until(`!document.getElementById('toast').hidden`, 30000);
+    const toast = await app.toast();
+    assert.equal(toast?.error, false);
+    assert.match(toast!.text, /Chrome 窗口/);
+    const cfg = await stored(s, (d) => d.settings, (c) => c.aiSeq === 0);
+    assert.deepEqual([cfg.aiSeq, cfg.aiEmail, cfg.engine], [0, 'me@example.com', 'aistudio']);
     assert.deepEqual(app.errors, []);
   });
 });
