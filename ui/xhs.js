@@ -299,7 +299,7 @@
       + '<td><input type="checkbox" data-k="enabled"' + (p.enabled ? ' checked' : '') + '></td>'
       + '<td><input class="w90" data-k="name" value="' + esc(p.name) + '"></td>'
       + '<td><input data-k="account" placeholder="小红书号/昵称" value="' + esc(p.account) + '"></td>'
-      + '<td><input type="number" min="1" max="5" data-k="perDay" value="' + esc(num(p.perDay) || 1) + '"></td>'
+      + '<td><input type="number" min="1" max="5" data-k="perDay" value="' + esc(p.perDay === undefined || p.perDay === null ? 1 : p.perDay) + '"></td>'
       + '<td><input class="w120" data-k="slots" placeholder="20:30" value="' + esc(arr(p.slots).join(',')) + '"></td>'
       + '<td><div class="xrow"><select data-k="kind"><option value="phone"' + (kind === 'phone' ? ' selected' : '') + '>手机扫码</option>'
       + '<option value="app"' + (kind === 'app' ? ' selected' : '') + '>Tarvelo网页账号</option></select>' + acc + '</div></td>'
