@@ -53,9 +53,9 @@ describe('facebook and threads publish', { skip: chromiumSkip() }, () => {
   after(async () => { await bench?.stop(); });
 
   async function publish(id: Id, o: {
-    opts?: Record<string, unknown>; job?: Partial<JobView>; caption?: string; dryRun?: boolean; waitScale?: number;
+    opts?: Record<string, unknown>; job?: Partial<JobView>; caption?: string; dryRun?: boolean; waitScaleOf?: Record<string, number>;
   } = {}): Promise<Run> {
-    const tab = await bench.open({ platform: id, routes: { [site(id) + '/']: 'home.html' }, opts: o.opts, waitScale: o.waitScale });
+    const tab = await bench.open({ platform: id, routes: { [site(id) + '/']: 'home.html' }, opts: o.opts, waitScaleOf: o.waitScaleOf });
     const dryRun = !!o.dryRun;
     const job = jobView({ type: 'images', files: media('images', 1), dryRun, title: '春天的第一组照片', desc: '来自山里', tags: ['旅行'], ...o.job });
     const caption = o.caption ?? fit(id, job).caption;
@@ -235,22 +235,22 @@ describe('facebook and threads publish', { skip: chromiumSkip() }, () => {
   });
 
   describe('the outcome', { concurrency: true }, () => {
-    // The five-minute wait runs at a smaller wait scale where it must run out.
-    const SHORT = 0.01;
+    // The five-minute wait for the result runs at a smaller wait scale where it must run out.
+    const SHORT = { 发布结果: 0.01 };
     const UNKNOWN: [string, string] = ['TIMEOUT', '等待超时：发布结果'];
-    const rows: { name: string; opts: Record<string, unknown>; caption?: string; waitScale?: number; want: 'ok' | ((id: Id) => [string, string]) }[] = [
+    const rows: { name: string; opts: Record<string, unknown>; caption?: string; waitScaleOf?: Record<string, number>; want: 'ok' | ((id: Id) => [string, string]) }[] = [
       { name: 'the composer closes', opts: {}, want: 'ok' },
       { name: 'Something went wrong', opts: { result: 'error' }, want: (id) => ['FAIL', id === 'facebook' ? 'Facebook 发布失败' : 'Threads 发布失败'] },
       { name: 'an error shown before the click, then the composer closes', opts: { preError: true }, want: 'ok' },
-      { name: 'an error shown before the click that stays', opts: { preError: true, result: 'stay' }, waitScale: SHORT, want: () => UNKNOWN },
-      { name: 'the composer never closes', opts: { result: 'stay' }, waitScale: SHORT, want: () => UNKNOWN },
+      { name: 'an error shown before the click that stays', opts: { preError: true, result: 'stay' }, waitScaleOf: SHORT, want: () => UNKNOWN },
+      { name: 'the composer never closes', opts: { result: 'stay' }, waitScaleOf: SHORT, want: () => UNKNOWN },
       // A percentage and failure words in the caption are ours, never the platform's status.
       { name: 'a caption with a percentage and failure words', opts: { uploadMs: 0 }, caption: '50% off, never fail, 出错也不怕', want: 'ok' },
     ];
     for (const id of IDS) {
       for (const row of rows) {
         test(`${id}: ${row.name}`, async () => {
-          const run = await publish(id, { opts: row.opts, caption: row.caption, waitScale: row.waitScale });
+          const run = await publish(id, { opts: row.opts, caption: row.caption, waitScaleOf: row.waitScaleOf });
           try {
             const all = run.tab.lines.join('\n');
             assert.equal(run.tab.page.committed, true, all);

@@ -43,9 +43,9 @@ describe('instagram publish', { skip: chromiumSkip() }, () => {
 
   async function publish(o: {
     opts?: Record<string, unknown>; job?: Partial<JobView>; caption?: string; dryRun?: boolean;
-    routes?: Record<string, Route>; scale?: number; waitScale?: number;
+    routes?: Record<string, Route>; scale?: number; waitScaleOf?: Record<string, number>;
   } = {}): Promise<Run> {
-    const tab = await bench.open({ platform: 'instagram', routes: { ...ROUTES, ...o.routes }, opts: o.opts, scale: o.scale, waitScale: o.waitScale });
+    const tab = await bench.open({ platform: 'instagram', routes: { ...ROUTES, ...o.routes }, opts: o.opts, scale: o.scale, waitScaleOf: o.waitScaleOf });
     const dryRun = !!o.dryRun;
     const job = jobView({ type: 'images', files: media('images', 1), dryRun, ...o.job });
     const run: Run = {
@@ -222,25 +222,25 @@ describe('instagram publish', { skip: chromiumSkip() }, () => {
 
   describe('the share result', { concurrency: true }, () => {
     const UNKNOWN = { code: 'TIMEOUT', message: '等待超时：分享结果' };
-    // The twenty-minute wait runs at a smaller wait scale where it must run out.
-    const SHORT = 0.01;
-    const rows: { name: string; opts: Record<string, unknown>; caption?: string; waitScale?: number; want: 'ok' | { code: string; message: string; retry?: boolean } }[] = [
+    // The twenty-minute wait for the result runs at a smaller wait scale where it must run out.
+    const SHORT = { 分享结果: 0.01 };
+    const rows: { name: string; opts: Record<string, unknown>; caption?: string; waitScaleOf?: Record<string, number>; want: 'ok' | { code: string; message: string; retry?: boolean } }[] = [
       { name: 'the success text', opts: { result: 'text' }, want: 'ok' },
       { name: 'the checkmark alone', opts: { result: 'mark' }, want: 'ok' },
       { name: 'the platform\'s error', opts: { result: 'fail' }, want: { code: 'FAIL', message: 'Instagram 分享失败：平台返回错误', retry: true } },
       {
         name: 'success and failure words in our own caption are not the platform\'s', opts: { result: 'none' },
-        caption: '新品已发布\nSomething went wrong，post shared', waitScale: SHORT, want: UNKNOWN,
+        caption: '新品已发布\nSomething went wrong，post shared', waitScaleOf: SHORT, want: UNKNOWN,
       },
-      { name: 'a success text already there before Share', opts: { preShare: 'text', result: 'none' }, waitScale: SHORT, want: UNKNOWN },
-      { name: 'a checkmark already there before Share', opts: { preShare: 'mark', result: 'none' }, waitScale: SHORT, want: UNKNOWN },
-      { name: 'a dialog that closes over a feed saying 已分享', opts: { feed: '已分享', result: 'gone' }, waitScale: SHORT, want: UNKNOWN },
-      { name: 'silence', opts: { result: 'none' }, waitScale: SHORT, want: UNKNOWN },
+      { name: 'a success text already there before Share', opts: { preShare: 'text', result: 'none' }, waitScaleOf: SHORT, want: UNKNOWN },
+      { name: 'a checkmark already there before Share', opts: { preShare: 'mark', result: 'none' }, waitScaleOf: SHORT, want: UNKNOWN },
+      { name: 'a dialog that closes over a feed saying 已分享', opts: { feed: '已分享', result: 'gone' }, waitScaleOf: SHORT, want: UNKNOWN },
+      { name: 'silence', opts: { result: 'none' }, waitScaleOf: SHORT, want: UNKNOWN },
       { name: 'no Share button', opts: { noShare: true }, want: { code: 'TIMEOUT', message: '等待超时：分享' } },
     ];
     for (const row of rows) {
       test(row.name, async () => {
-        const run = await publish({ opts: row.opts, caption: row.caption, waitScale: row.waitScale });
+        const run = await publish({ opts: row.opts, caption: row.caption, waitScaleOf: row.waitScaleOf });
         try {
           const all = run.tab.lines.join('\n');
           assert.equal(run.tab.page.committed, true, all);

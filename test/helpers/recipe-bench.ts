@@ -128,6 +128,12 @@ export interface OpenOptions {
   scale?: number;
   timeScale?: number;
   waitScale?: number;
+  /**
+   * Wait scales of single waits by their description, e.g. the one long wait a
+   * test must see run out; every other wait keeps `waitScale`, so the steps
+   * before it are not squeezed into limits a busy machine misses.
+   */
+  waitScaleOf?: Record<string, number>;
   /** Knobs for the page, as window.__fxOpts (scale included). */
   opts?: Record<string, unknown>;
   tag?: string;
@@ -190,6 +196,18 @@ async function openTab(rig: RigChromium, o: OpenOptions): Promise<BenchTab> {
     log: (l) => lines.push(l), shotDir, tag: o.tag ?? o.platform ?? 'bench',
     timeScale: o.timeScale ?? scale, waitScale: o.waitScale ?? scale,
   });
+  const own = o.waitScaleOf;
+  if (own) {
+    // Page multiplies by its own wait scale, so a wait of its own takes the ratio.
+    const base = o.waitScale ?? scale;
+    const waitFor = page.waitFor.bind(page);
+    page.waitFor = (cond, w = {}) => {
+      const s = w.desc !== undefined ? own[w.desc] : undefined;
+      if (s === undefined) return waitFor(cond, w);
+      const k = s / base;
+      return waitFor(cond, { ...w, timeout: (w.timeout ?? 30000) * k, interval: (w.interval ?? 700) * k });
+    };
+  }
 
   let knobs: Record<string, unknown> = { scale, ...(o.opts ?? {}) };
   let knobScript: string | null = null;
