@@ -85,6 +85,8 @@ test('schedule: first pull at 20 s and snapshot at 45 s, both authorised; an ear
   mock.timers.tick(60_000);
   await settle();
   assert.equal(box.of('/app/snapshot').length, 2);
+  // The pull at 120 s is on its way; counted before it lands, it would read as sent after stop().
+  await box.waitFor('/app/pull', 3);
 
   r.pub.emit('target-done', cloudJob);
   cloud.stop();
