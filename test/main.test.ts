@@ -125,8 +125,10 @@ describe('the program as a child process', { concurrency: true }, () => {
         assert.equal(existsSync(join(h.data, 'data.json')), false);
         return;
       }
-      await until('running flag', () => existsSync(join(h.data, 'running.flag')));
-      assert.match(readFileSync(join(h.data, 'running.flag'), 'utf8'), /^\d{13}$/);
+      // The marker exists a moment before its time is in it, and the quit flag goes just after.
+      const marker = () => { try { return readFileSync(join(h.data, 'running.flag'), 'utf8'); } catch { return ''; } };
+      await until('running flag with its time', () => marker() !== '' && !existsSync(join(h.data, 'user-quit.flag')));
+      assert.match(marker(), /^\d{13}$/);
       assert.equal(existsSync(join(h.data, 'user-quit.flag')), false);
       await until('warning', () => dayLog(h.logs).includes('守护程序发现Tarvelo没有在运行，已自动重新启动'));
       run.child.kill('SIGTERM');
