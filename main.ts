@@ -23,6 +23,7 @@ import { Envs, type EnvShell } from './src/envs.js';
 import { Recipes } from './src/recipes.js';
 import { Xhs } from './src/xhs.js';
 import { maintenanceCommands } from './src/upkeep/commands.js';
+import { LoginWizard } from './src/loginwizard.js';
 import BrowserRouter from './src/bitbrowser.js';
 import { OperationTable, addAccountOperations, addBaseOperations, addServiceOperations, addStudioOperations, stateForUi, type BridgeContext } from './src/bridge/index.js';
 import { noServices, type ServiceFactories, type Services, type Upkeep } from './src/services.js';
@@ -128,6 +129,7 @@ export function defaultServices(): ServiceFactories {
     cloud: (o) => new Cloud(o),
     metrics: (o) => new Metrics(o),
     updater: (o) => new Updater(o),
+    loginWizard: (o) => new LoginWizard(o),
     xhs: (o) => Xhs.create(o),
   };
 }
@@ -221,6 +223,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     // No pass may start a run on environments that are shutting down.
     try { S.publisher?.stop(); } catch {}
     try { S.autoReply?.stop(); } catch {}
+    try { S.loginWizard?.dispose?.(); } catch {}
   };
   const settings = () => store.data.settings;
   const workspace = () => {

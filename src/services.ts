@@ -35,7 +35,11 @@ export interface EnvsService {
   acquire(account: EnvAccount, o?: AcquireOptions): Promise<RunLease>;
   /** Opens sign-in tabs in a fingerprint window handed to the user; absent until the window pool offers it. */
   openBitLoginTabs?(browserId: string, urls: string[]): Promise<{ existed: boolean }>;
-  /** The fingerprint-browser router the start-up built, or null. */
+  /**
+   * The fingerprint-browser router the start-up built, or null. The login
+   * wizard's migration uses its `force`, `unforce`, `allow`, `routeOf`,
+   * `bitc.close` and `mv.close`.
+   */
   readonly bit: unknown;
   /** The key that names the account's partition or profile: `envKey`, else the id. */
   envKeyOf(account: EnvAccount): string;
@@ -54,6 +58,13 @@ export interface EnvsService {
   readonly local: { kill(envKey: string): Promise<void> };
   /** The platforms a fingerprint window's cookies prove; absent until the window pool reads cookies. */
   scanBitProfile?(browserId: string, o?: { log?: (line: string) => void }): Promise<string[]>;
+  // The pool's login-tab follow-up, used by the login wizard; absent until the pool offers it.
+  /** The platforms the window's cookies prove, or null when the window is not open; never opens it. */
+  bitLoggedIfOpen?(browserId: string): Promise<string[] | null>;
+  /** Gives the window back to the pool after its login tabs. */
+  bitLoginDone?(browserId: string, info: unknown): unknown;
+  /** Window id → the pool's connection entry. */
+  readonly bitConns?: Map<string, { browser: unknown }>;
 }
 
 export interface RecipesService {
@@ -162,14 +173,32 @@ export interface MetricsService {
   stop(): void;
 }
 
-/** The fields of the login wizard's status record that the tray reads. */
+/** What the login wizard is working on now. */
+export interface WizardCurrent {
+  where: string;
+  /** Display names joined by "、". */
+  platforms: string;
+  since: number;
+  /** Migration only: "检查中", then "<proved>/<accounts>". */
+  progress?: string;
+}
+
+/** The login wizard's status record; before the first run only `running` and `pending`. */
 export interface WizardStatus {
   running: boolean;
+  /** Expired accounts right now. */
   pending: number;
   mode?: 'login' | 'migrate';
-  migrated?: unknown[];
+  /** Window numbers migrated in the run; empty in a login run. */
+  migrated?: number[];
   total?: number;
   loggedIn?: number;
+  skipped?: number;
+  /** Accounts in the groups still queued. */
+  left?: number;
+  current?: WizardCurrent;
+  startedAt?: number;
+  endedAt?: number;
   [key: string]: unknown;
 }
 
@@ -179,6 +208,8 @@ export interface LoginWizardService {
   stop(): unknown;
   startMigrate(seqs?: unknown): unknown;
   migrateGroups(): unknown[];
+  /** Clears the reminder timers (for a start-up that ends without a quit). */
+  dispose?(): void;
 }
 
 export type Operation = (arg: any) => unknown;
