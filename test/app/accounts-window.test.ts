@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from '../../main.js';
 import { Envs } from '../../src/envs.js';
+import { LoginWizard } from '../../src/loginwizard.js';
 import { Shell } from '../../src/shell/index.js';
 import { FakeOs } from '../fakes/os.js';
 import { needChromium } from '../helpers/shell.js';
@@ -29,7 +30,7 @@ test('add, log in, check and remove a built-in account from the page', async (t)
       shell = Shell.create({ userDataDir: o.userDataDir, uiDir: o.uiDir, log: o.log, headless: true, testArgs: server.chromiumArgs({ 'www.zhihu.com': 'https' }) });
       return { shell, os: new FakeOs() };
     },
-    services: { envs: (o) => new Envs(o) },
+    services: { envs: (o) => new Envs(o), loginWizard: (o) => new LoginWizard(o) },
   }) as RunningApp;
   t.after(async () => {
     globalThis.__tlQuitting = true;
@@ -73,6 +74,7 @@ test('add, log in, check and remove a built-in account from the page', async (t)
   assert.deepEqual(await tlCall('updateAccount', { id: 'none', patch: {} }), { err: '账号不存在' });
   assert.deepEqual(await tlCall('removeAccount', { id: acc.id }), {});
   assert.equal(part.windows().length, 0);
+  assert.deepEqual(await tlCall('loginWizard'), { ok: { running: false, pending: 0, msg: '没有掉线的账号' } });
 
   await until('every push on the page', async () => (await seen()).length === sent);
   const states = await seen();
