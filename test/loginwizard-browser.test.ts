@@ -12,6 +12,7 @@ import { chromiumSkip, startChromium, type RigChromium } from './helpers/chromiu
 import { closedPort, html, startFixtureServer, type FixtureServer, type Handler } from './helpers/fixture-server.js';
 import { scaledClock, type ScaledClock } from './helpers/scaled-clock.js';
 import { memLog } from './helpers/memlog.js';
+import { until } from './helpers/wait.js';
 
 const hostOf = (platform: string) => new URL(VERIFY[platform].url).hostname;
 const pathOf = (platform: string) => new URL(VERIFY[platform].url).pathname;
@@ -41,7 +42,7 @@ describe('page proofs in real Chromium', { skip: chromiumSkip() }, () => {
     dir = mkdtempSync(join(tmpdir(), 'tl-wizard-proof-'));
     const store = new Store<DataDoc>(join(dir, 'data.json'), defaultData());
     await store.load();
-    clock = scaledClock(4);
+    clock = scaledClock(2);
     wizard = new LoginWizard({ store, envs: null, log: memLog(), notify: () => {}, onChange: () => {}, publisher: null });
   });
   after(async () => {
@@ -64,7 +65,8 @@ describe('page proofs in real Chromium', { skip: chromiumSkip() }, () => {
     ];
     const got = await Promise.all(cases.map(([p]) => wizard.verifyByPage(chrome.browser, p)));
     assert.deepEqual(got, cases.map(([, want]) => want));
-    assert.deepEqual(await targets(), before, 'no tab left behind');
+    // A closed tab can stay listed for a moment after its close was answered.
+    await until('no tab left behind', async () => JSON.stringify(await targets()) === JSON.stringify(before), 5000);
     const asked = server.requests.map((r) => `${r.host}${r.path}`);
     assert.ok(asked.includes(`${hostOf('tiktok')}${pathOf('tiktok')}`));
     assert.ok(!asked.some((a) => a.includes('myspace')));

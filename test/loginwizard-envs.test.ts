@@ -14,7 +14,7 @@ import { makeWrapper } from './helpers/local-browser.js';
 import { memLog } from './helpers/memlog.js';
 import { makeShell } from './helpers/shell.js';
 import { account } from './helpers/queue.js';
-import { until } from './helpers/wait.js';
+import { until, wait } from './helpers/wait.js';
 
 test('a built-in and a local account: each close moves the run on', { skip: chromiumSkip() }, async (t) => {
   const server = await startFixtureServer();
@@ -45,10 +45,26 @@ test('a built-in and a local account: each close moves the run on', { skip: chro
   // The login page was asked for: the window is open and loading.
   await until('login window', () => part.windows().length > 0 && server.requests.some((r) => r.host === 'creator.douyin.com'), 20000);
   assert.equal(notices.at(-1), '请登录：抖音 · B1');
-  part.windows()[0].close();
-  const asked = () => server.requests.filter((r) => r.host === 'creator.douyin.com').length;
-  const first = asked();
-  await until('local browser on the login page', () => envs.local.isRunning('l1') && asked() > first, 30000);
+  // Closed as a user would, again while it is still there (a page still loading may hold the first close back).
+  await until('closed window moves on', () => {
+    for (const win of part.windows()) win.close();
+    return w.status().current?.where === '抖音 · L1';
+  }, 30000);
+  // The local login window is placed on screen once the browser is ready: only then is ending it the user's close.
+  const shown = async () => {
+    const e = envs.local.entry('l1');
+    if (!e) return false;
+    try {
+      const { targetInfos } = await e.browser.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
+      const login = targetInfos.find((x) => x.type === 'page' && x.url.startsWith('https://creator.douyin.com/'));
+      if (!login) return false;
+      const { bounds } = await e.browser.send<{ bounds: { left?: number } }>('Browser.getWindowForTarget', { targetId: login.targetId });
+      return bounds.left === 60;
+    } catch { return false; }
+  };
+  await until('local login window on screen', shown, 60000)
+    .catch((e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(log.lines)}`); });
+  await wait(1000);
   assert.equal(w.status().skipped, 1);
   assert.equal(notices.at(-1), '请登录：抖音 · L1');
   envs.local.entry('l1')!.proc.kill('SIGTERM');
