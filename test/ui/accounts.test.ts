@@ -172,9 +172,11 @@ describe('accounts screen', () => {
     await sleep(300);
     assert.equal(await app.toast(), null);
 
-    // The re-login service is not part of the program yet: its refusal shows.
+    // The one-click re-login starts a run for the one expired account; a run in progress answers its own state.
     await app.click('#reloginAll');
-    await waitToast(app, '未知操作 loginWizard');
+    await waitToast(app, '开始一键登录：共 1 个掉线账号，会一个窗口一个窗口弹出来，登录好自动跳到下一个');
+    assert.deepEqual(await app.ev(`tl.call('loginWizard').then((r) => [r.running, r.mode, r.total, r.current.where])`), [true, 'login', 1, '知乎 · 内置号']);
+    await app.ev(`tl.call('loginWizardStop')`);
     assert.equal(await app.ev(`document.getElementById('reloginAll').title`), '掉线的账号一个窗口一个窗口弹出来，你登录好会自动跳到下一个');
     assert.deepEqual(app.errors, []);
   });
