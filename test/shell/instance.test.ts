@@ -87,7 +87,9 @@ describe('single instance', () => {
       else { Shell.create({ userDataDir: ${JSON.stringify(dir)}, uiDir: '/x' }).relaunch(['--again', '--relaunch']); }`);
     const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, stdio: 'ignore' });
     await new Promise((r) => child.on('exit', r));
-    for (let i = 0; i < 100 && !existsSync(out); i++) await sleep(100);
-    assert.deepEqual(JSON.parse(readFileSync(out, 'utf8')), ['--again', '--relaunch']);
+    // The relaunched script's file exists a moment before its text is in it.
+    const text = () => (existsSync(out) ? readFileSync(out, 'utf8') : '');
+    for (let i = 0; i < 100 && !text(); i++) await sleep(100);
+    assert.deepEqual(JSON.parse(text()), ['--again', '--relaunch']);
   });
 });
