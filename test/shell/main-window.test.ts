@@ -14,6 +14,16 @@ const INDEX = `<!doctype html><meta charset=utf-8><body>
 </body>`;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * Polls the page until the function answers something true-ish or ten seconds pass; the last answer.
+ * A call that meets a document still loading counts as no answer yet.
+ */
+async function pageUntil(call: (src: string) => Promise<unknown>, src: string): Promise<unknown> {
+  const ask = () => call(src).catch(() => undefined);
+  let v = await ask();
+  for (let i = 0; i < 100 && !v; i++) { await sleep(100); v = await ask(); }
+  return v;
+}
 
 describe('main window and bridge', () => {
   test('bridge: values round-trip, errors carry the message alone, frames get nothing, pushes reach each entry', async (t) => {
@@ -53,22 +63,24 @@ describe('main window and bridge', () => {
         document.body.append(f);
       }
       return 1 }`);
-    await sleep(500);
+    // Both frames report in (how fast depends on the machine); only then is what they saw known.
+    await pageUntil(page, 'function () { return window.frameSeen.length >= 2 }');
     assert.deepEqual(await page('function () { return window.frameSeen }'), [['undefined', 'undefined'], ['undefined', 'undefined']]);
     assert.equal(calls.length, 0);
 
     // Subscribing the same function twice makes two entries; removing one leaves one.
     await page(`function () { window.n = 0; const f = () => window.n++; const off = tl.on('c', f); tl.on('c', f); off(); return 1 }`);
     sh.main.send('c', { any: 1 });
-    await sleep(200);
-    assert.equal(await page('function () { return window.n }'), 1);
+    // One push calls every entry at once, so the first count seen is the whole count.
+    assert.equal(await pageUntil(page, 'function () { return window.n }'), 1);
 
     // A late answer after a reload is dropped: the new page has no such request.
     await page(`function () { tl.call('slow').then(() => { window.late = true }); return 1 }`);
     await sleep(100);
     const s = (sh.main as any).session;
     await s.send('Page.reload');
-    await sleep(800);
+    // The new document has none of the old one's globals.
+    await pageUntil(page, "function () { return window.n === undefined && typeof tl === 'object' }");
     release('late');
     await sleep(300);
     assert.equal(await page('function () { return window.late === undefined && typeof tl }'), 'object');
