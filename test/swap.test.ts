@@ -149,7 +149,7 @@ if (ok && mode === 'hang') {
 
 interface HelperRun { until(n: number): Promise<void>; res: string; cfg: SwapConfig; runs: () => { args: string[]; at: number; pid: number; helperEnv: string | null }[]; logText: () => string; script: string }
 
-function helperRig(t: TestContext, o: { mode: string; pid?: number; src?: boolean }): HelperRun & { run: () => Promise<void> } {
+function helperRig(t: TestContext, o: { mode: string; pid?: number; src?: boolean; scale?: number }): HelperRun & { run: () => Promise<void> } {
   const dir = temp(t, 'tl-helper-');
   const res = join(dir, 'res');
   mkdirSync(res);
@@ -165,7 +165,7 @@ function helperRig(t: TestContext, o: { mode: string; pid?: number; src?: boolea
   const cfg: SwapConfig = {
     pid: o.pid ?? deadPid(), exe: process.execPath, exeArgs: [program], file: 'app.new.pack', src: join(res, 'app.new.pack'),
     cur: join(res, 'app.pack'), bak: join(res, 'app.bak.pack'), marker: join(dir, 'tlvo_ok_1.flag'),
-    log: join(dir, 'ws', 'logs', 'update-swap.log'), quitFlag, scale: 0.02,
+    log: join(dir, 'ws', 'logs', 'update-swap.log'), quitFlag, scale: o.scale ?? 0.02,
   };
   const run = () => new Promise<void>((resolve, reject) => {
     const child: ChildProcess = spawn(process.execPath, [script, encodeConfig(cfg)], {
@@ -205,7 +205,9 @@ test('helper: waits for the old program, backs up, replaces, and the new version
   // The old program notes the time just before it ends: a start after that proves the helper waited.
   const endFile = join(temp(t, 'tl-old-'), 'ended');
   const old = spawn(process.execPath, ['-e', `setTimeout(() => require('node:fs').writeFileSync(${JSON.stringify(endFile)}, String(Date.now())), 1200)`], { stdio: 'ignore' });
-  const h = helperRig(t, { mode: 'ok', pid: old.pid });
+  // The helper gives up waiting after 120 polls; at this scale that is 6 s, well past the old
+  // program's start and 1.2 s on a busy machine (at the usual scale it was 1.2 s in all).
+  const h = helperRig(t, { mode: 'ok', pid: old.pid, scale: 0.1 });
   await h.run();
   await h.until(1);
   const goneAt = Number(readFileSync(endFile, 'utf8'));
