@@ -284,6 +284,8 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
         stopTimers();
         await settledWithin(studioDown, STUDIO_STOP_MS);
         await store.saveNow();
+        // Windows stay open over a restart; the next run must still know which are the program's.
+        try { S.envs?.flushLedger?.(); } catch { /* the next run's sweep is only less sure */ }
         try { relaunch(restartArgs(argv)); } catch (e) { log.error('重启失败', e); }
         await exit(0);
       })();

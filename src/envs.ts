@@ -8,6 +8,7 @@
 // one profile per environment key (its members live in envs/local.ts). The
 // fingerprint-browser kind is a pool of BitBrowser and Morven-browser windows
 // (its members live in envs/pool.ts and are installed on the class below).
+import { freemem } from 'node:os';
 import { join } from 'node:path';
 import { after, every } from './clock.js';
 import { WindowCDP, type WsBrowser } from './cdp.js';
@@ -27,6 +28,7 @@ import { Mutex } from './envs/mutex.js';
 import { envType, notBuilt, type EnvKind } from './envs/kind.js';
 import { poolMembers, type BitOpenFailure, type WindowEntry } from './envs/pool.js';
 import { leaseMembers } from './envs/lease.js';
+import { upkeepMembers } from './envs/upkeep.js';
 import { proxyCredentials, proxyInForce, type ProxySpec } from './envs/proxy.js';
 import {
   LOCAL_IDLE_MS, acquireLocal, checkLocal, localConnect, localRelease, openForUserLocal, openLocalLogin, shutdownLocal,
@@ -87,7 +89,7 @@ export interface EnvShell {
 }
 
 /** What the window pool uses of the fingerprint-browser router. */
-export type PoolRouter = Pick<BrowserRouter, 'ports' | 'alive' | 'open' | 'close' | 'label'>;
+export type PoolRouter = Pick<BrowserRouter, 'ports' | 'portsChecked' | 'alive' | 'open' | 'close' | 'label' | 'routeOf' | 'mode'>;
 
 /** What the window pool uses of the desktop probe (it answers empty outside Windows). */
 export type PoolProbe = Pick<Orphans, 'bitListenPorts' | 'foreground' | 'giveBackFocus' | 'winList'>;
@@ -106,6 +108,8 @@ export interface EnvsOptions {
   orphans?: PoolProbe;
   /** Where the ownership ledger lives; the program's user-data folder by default. */
   userDataDir?: string;
+  /** Free physical memory in bytes; the operating system's figure by default. */
+  freeMem?: () => number;
 }
 
 // Window sizes and where the login and user windows start.
@@ -183,6 +187,7 @@ export class Envs {
   _shuttingDown = false;
   readonly orphans: PoolProbe;
   readonly userDataDir: string;
+  readonly freeMem: () => number;
   private _ledger: BitOwnership | null = null;
   /** Window id → true while queued or running work still needs that window. */
   isBitNeeded: ((windowId: string) => boolean) | null = null;
@@ -212,6 +217,7 @@ export class Envs {
     this.localIdleMs = o.localIdleMs ?? LOCAL_IDLE_MS;
     this.orphans = o.orphans ?? new Orphans({ log: this.log });
     this.userDataDir = o.userDataDir ?? userDataDir();
+    this.freeMem = o.freeMem ?? freemem;
     this.local = o.local ?? new LocalChrome({
       log: this.log,
       getBrowserPath: (key) => setting.browserPaths(this.getSettings())[key],
@@ -224,6 +230,11 @@ export class Envs {
   get ledger(): BitOwnership {
     this._ledger ??= new BitOwnership(join(this.userDataDir, 'opened-bit.json'));
     return this._ledger;
+  }
+
+  /** Writes a pending ledger change now: the restart ends the process without the shut-down. */
+  flushLedger(): void {
+    try { this._ledger?.flush(); } catch { /* the next write catches up */ }
   }
 
   envKeyOf(account: EnvAccount): string {
@@ -433,7 +444,7 @@ export class Envs {
   async openForUser(account: EnvAccount): Promise<true> {
     const type = envType(account);
     if (type === 'localchrome') return openForUserLocal(this, account, needPlatform(account));
-    if (type !== 'builtin') throw notBuilt(type);
+    if (type === 'bitbrowser') return this._openForUserBit(account, needPlatform(account));
     const p = needPlatform(account);
     const part = await this.session(account, { mayCloseWindows: true });
     const win = await part.createWindow({ kind: 'user', title: `${p.name} · ${account.name}`, ...USER_SIZE, popups: 'allow' });
@@ -473,7 +484,7 @@ export class Envs {
   async checkLogin(account: EnvAccount): Promise<boolean> {
     const type = envType(account);
     if (type === 'localchrome') return this.checkLocal(account);
-    if (type !== 'builtin') throw notBuilt(type);
+    if (type === 'bitbrowser') return this._checkBit(account);
     return this.checkBuiltin(account);
   }
 
@@ -483,15 +494,25 @@ export class Envs {
     return !!c?.browser && !c.browser.closed;
   }
 
-  /** Stops the local browsers, then every partition this manager used: graceful, bounded; failures ignored. */
+  /**
+   * Closes the idle fingerprint windows the program opened, then stops the local browsers and every
+   * partition this manager used: graceful, bounded; failures ignored. The window ledger is written
+   * before the first wait (a caller that does not wait still gets it) and again at the end.
+   */
   async shutdown(): Promise<void> {
+    let closing: Promise<void> = Promise.resolve();
+    try {
+      ({ closing } = await this._shutdownPool());
+    } catch { /* the other steps still run */ }
     await this._shutdownLocal().catch(() => undefined);
     this.shell.setProxyAuthHandler(null);
     const stops = Promise.allSettled([...this.used].map((p) => p.stop()));
     let cancel: () => void = () => {};
     await Promise.race([stops, new Promise<void>((r) => { cancel = after(SHUTDOWN_LIMIT_MS, r, { unref: true }); })]);
     cancel();
+    await closing;
+    this.flushLedger();
   }
 }
 
-Object.assign(Envs.prototype, poolMembers, leaseMembers);
+Object.assign(Envs.prototype, poolMembers, leaseMembers, upkeepMembers);

@@ -30,6 +30,8 @@ export interface EnvsService {
   /** Closes fingerprint windows left over from an earlier run; absent until that pool exists. */
   sweepLeftovers?(): Promise<unknown>;
   shutdown(): Promise<unknown>;
+  /** Writes the fingerprint windows' pending ownership change now; the restart calls it before it exits. */
+  flushLedger?(): void;
   bitOpenFail?: unknown;
   /** Leases a page in the account's environment. */
   acquire(account: EnvAccount, o?: AcquireOptions): Promise<RunLease>;

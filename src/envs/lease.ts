@@ -30,7 +30,6 @@ declare module '../envs.js' {
     _quietAllWindows(entry: WindowEntry): Promise<number>;
     _quietWindow(entry: WindowEntry, targetId: string): Promise<void>;
     _restoreFocus(entry: WindowEntry, before: Foreground): Promise<void>;
-    _bitRelease(id: string, entry: WindowEntry): void;
     setBitWindowState(id: string, state?: string): Promise<WindowStateAnswer>;
   }
 }
@@ -39,7 +38,8 @@ const SHOWN_MS = 15 * 60000;
 const OFFSCREEN_LEFT = -10000;
 const HIDE_AT = -32000;
 const HIDE_MIN = { width: 1280, height: 860 };
-const SHOW_AT = { left: 80, top: 40, width: 1300, height: 880 };
+/** Where a window shown to the user goes when it was off the screen. */
+export const SHOW_AT = { left: 80, top: 40, width: 1300, height: 880 };
 const REUSE_PAUSE_MS = 400;
 const KEEP_PAUSE_MS = 300;
 const FOCUS_PAUSE_MS = 600;
@@ -75,7 +75,7 @@ function setBounds(browser: WsBrowser, windowId: number, bounds: WindowBounds): 
 }
 
 /** The window's browser process id, 0 when it cannot be read. */
-async function browserPid(browser: WsBrowser): Promise<number> {
+export async function browserPid(browser: WsBrowser): Promise<number> {
   try {
     const r = await browser.send<{ processInfo?: { type?: string; id?: number }[] }>('SystemInfo.getProcessInfo');
     const id = r?.processInfo?.find((p) => p.type === 'browser')?.id;
@@ -103,10 +103,15 @@ function inUseOf(envs: Envs, id: string): Set<string> {
   return envs.bitInUse.get(id) ?? new Set();
 }
 
-async function _acquireBit(this: Envs, account: EnvAccount, o: BitLeaseOptions): Promise<EnvLease> {
+/** The fingerprint window of an account: its id (empty when the record has none) and its number. */
+export function bitWindowOf(account: EnvAccount): { id: string; seq: unknown } {
   const env = account?.env ?? {};
   const id = typeof env.browserId === 'string' ? env.browserId.trim() : typeof env.browserId === 'number' ? String(env.browserId) : '';
-  const seq = env.seq;
+  return { id, seq: env.seq };
+}
+
+async function _acquireBit(this: Envs, account: EnvAccount, o: BitLeaseOptions): Promise<EnvLease> {
+  const { id, seq } = bitWindowOf(account);
   const release = await this.mutex.lock('bit:' + id);
   let entry: WindowEntry | null = null;
   let counted = false;
@@ -371,11 +376,6 @@ async function _restoreFocus(this: Envs, entry: WindowEntry, before: Foreground)
   } catch { /* the focus stays where it is */ }
 }
 
-function _bitRelease(this: Envs, _id: string, entry: WindowEntry): void {
-  entry.refs = Math.max(0, entry.refs - 1);
-  entry.lastUse = now();
-}
-
 async function setBitWindowState(this: Envs, id: string, state = 'normal'): Promise<WindowStateAnswer> {
   const release = await this.mutex.lock('bit:' + id);
   try {
@@ -402,6 +402,6 @@ async function setBitWindowState(this: Envs, id: string, state = 'normal'): Prom
 
 /** The lease's members, installed on `Envs.prototype`. */
 export const leaseMembers = {
-  _acquireBit, _pickTab, _isJunkUrl, _tidyBit, _bgMode, _quietAllWindows, _quietWindow, _restoreFocus, _bitRelease,
+  _acquireBit, _pickTab, _isJunkUrl, _tidyBit, _bgMode, _quietAllWindows, _quietWindow, _restoreFocus,
   setBitWindowState,
 };

@@ -89,8 +89,7 @@ declare module '../envs.js' {
     _bitLabel(id: string): string;
     bitOwnStatus(): BitOwnStatus;
     orphanDiag(): Promise<OrphanDiag>;
-    // Joined by the upkeep of the pool; until then it does nothing.
-    _makeRoom(id: string, log: LineLog): Promise<void>;
+    _makeRoom(id: string, log?: LineLog): Promise<void>;
   }
 }
 
@@ -612,11 +611,10 @@ async function orphanDiag(this: Envs): Promise<OrphanDiag> {
   };
 }
 
-async function _makeRoom(this: Envs, _id: string, _log: LineLog): Promise<void> {}
 
 /** The pool's members, installed on `Envs.prototype`. */
 export const poolMembers = {
   _bitConnect, _attachPort, _connectOpen, _wsFromPort, _waitBitPort, _waitBitClosed, _scanOrphanPorts, _decideOurs,
   _mkEntry, _learnLaunch, _adoptIfUser, _handToUser, _ownAdd, _isMinimized, _pages, _tabPages, _ownClosure,
-  _userTabsOf, _keep, _bitNeeded, _bitLabel, bitOwnStatus, orphanDiag, _makeRoom,
+  _userTabsOf, _keep, _bitNeeded, _bitLabel, bitOwnStatus, orphanDiag,
 };

@@ -263,12 +263,14 @@ test('quitApp quits 300 ms later with the change just made; restartApp relaunche
   assert.ok(r.lines().some((l) => l.includes('守护程序发现Tarvelo没有在运行，已自动重新启动')));
   assert.ok(r.lines().some((l) => l.includes('上一次自动更新的新版本没能正常启动，已自动换回旧版本')));
   r.app.store.data.settings.defaultTags = '#b';
+  r.fakes.envs.exitsSoFar = () => r.shell.exits.length;
   assert.equal(await r.app.ops.call('restartApp'), true);
   assert.equal(await r.app.ops.call('restartApp'), true);
   assert.equal(r.fakes.xhs.shutdowns, 1);
   await advance(1000);
   assert.deepEqual(r.shell.relaunched, [['--k', '--relaunch']]);
   assert.deepEqual(r.shell.exits, [0]);
+  assert.deepEqual(r.fakes.envs.flushes, [0], 'the window ledger is written once, before the exit');
   assert.equal(r.shell.quits, 0);
   assert.ok(!r.lines().some((l) => l.includes('Tarvelo退出：')));
   assert.equal(JSON.parse(readFileSync(join(r.dataDir, 'data.json'), 'utf8')).settings.defaultTags, '#b');

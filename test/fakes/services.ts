@@ -14,6 +14,11 @@ export class FakeEnvs implements EnvsService {
   warm = new Set<string>();
   sweeps = 0;
   shutdowns = 0;
+  /** Ledger flushes, with the shell's exit count at each. */
+  flushes: number[] = [];
+  /** Set by the start-up test: the exits so far, to tell a flush before the exit from one after. */
+  exitsSoFar: () => number = () => 0;
+  flushLedger(): void { this.flushes.push(this.exitsSoFar()); }
   isBitWarm(id: string): boolean { return this.warm.has(id); }
   async sweepLeftovers(): Promise<number> { this.sweeps++; return 0; }
   async shutdown(): Promise<void> { this.shutdowns++; }
