@@ -29,6 +29,7 @@ import { envType, notBuilt, type EnvKind } from './envs/kind.js';
 import { poolMembers, type BitOpenFailure, type WindowEntry } from './envs/pool.js';
 import { leaseMembers } from './envs/lease.js';
 import { upkeepMembers } from './envs/upkeep.js';
+import { bgTestMembers } from './envs/bgtest.js';
 import { proxyCredentials, proxyInForce, type ProxySpec } from './envs/proxy.js';
 import {
   LOCAL_IDLE_MS, acquireLocal, checkLocal, localConnect, localRelease, openForUserLocal, openLocalLogin, shutdownLocal,
@@ -515,4 +516,4 @@ export class Envs {
   }
 }
 
-Object.assign(Envs.prototype, poolMembers, leaseMembers, upkeepMembers);
+Object.assign(Envs.prototype, poolMembers, leaseMembers, upkeepMembers, bgTestMembers);

@@ -394,8 +394,8 @@ describe('built-in environments', { skip: chromiumSkip() }, () => {
     const bit = acc({ env: { type: 'bitbrowser' } });
     // Without a fingerprint-browser interface the lease is refused for good.
     await assert.rejects(envs.acquire(bit), { message: /没有指纹浏览器接口/, retry: false });
-    await assert.rejects(envs.checkLogin(bit), /bitbrowser/);
-    await assert.rejects(envs.openForUser(bit), /bitbrowser/);
+    await assert.rejects(envs.checkLogin(bit), { message: /没有指纹浏览器接口/, retry: false });
+    await assert.rejects(envs.openForUser(bit), { message: /没有指纹浏览器接口/, retry: false });
     assert.equal(shell.partition(envs.partition(bit)).running(), false);
     // Local accounts have their own login; the built-in login window refuses them without starting anything.
     const local = acc({ env: { type: 'localchrome' } });

@@ -49,7 +49,8 @@ export interface PoolRig {
   fake: FakeFingerprint;
   router: BrowserRouter;
   settings: Json;
-  make(o?: { dir?: string; keep?: (id: string) => boolean }): PoolEnv;
+  /** `settings` replaces the rig's shared settings for this pool only. */
+  make(o?: { dir?: string; keep?: (id: string) => boolean; settings?: Json; freeMem?: () => number }): PoolEnv;
   /** The paths the fake was asked for since `from` (an index into its request log). */
   paths(from?: number): string[];
   stop(): Promise<void>;
@@ -69,7 +70,10 @@ export async function startPoolRig(o: { wsFor?: (ws: string, id: string) => stri
       const dir = mo.dir ?? mkdtempSync(join(root, 'ud-'));
       const log = memLog();
       const probe = standInProbe();
-      const envs = new Envs({ log, bit: router, getSettings: () => settings as Settings, userDataDir: dir, shell: NO_SHELL, orphans: probe });
+      const own = mo.settings ? { ...settings, ...mo.settings } : null;
+      const envs = new Envs({
+        log, bit: router, getSettings: () => (own ?? settings) as Settings, userDataDir: dir, shell: NO_SHELL, orphans: probe, freeMem: mo.freeMem,
+      });
       if (mo.keep) envs.isKeepOpen = mo.keep;
       made.push(envs);
       const lines: string[] = [];
