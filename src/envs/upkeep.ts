@@ -171,6 +171,7 @@ async function _closeAutoWindow(this: Envs, id: string, entry: WindowEntry | und
     return false;
   }
   this.bitConns.delete(id);
+  cancelIdle(entry);
   try {
     await this.bit?.close(id);
     const gone = await this._waitBitClosed(id, CLOSE_WAIT_MS).catch(() => false);

@@ -87,7 +87,8 @@ export async function startPoolRig(o: { wsFor?: (ws: string, id: string) => stri
     paths(from = 0) { return fake.requests.slice(from).map((r) => r.path); },
     async stop() {
       for (const envs of made) {
-        for (const e of envs.bitConns.values()) { e.dropped = true; await e.browser.close(); }
+        // A pending idle close would keep the test process alive for its whole delay.
+        for (const e of envs.bitConns.values()) { e.idle?.(); e.idle = null; e.dropped = true; await e.browser.close(); }
       }
       await fake.stop();
       rmSync(root, { recursive: true, force: true });
