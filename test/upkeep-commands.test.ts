@@ -15,7 +15,7 @@ import { FakeShell } from './fakes/shell.js';
 import { fakeServices } from './fakes/services.js';
 import { startFakeFingerprint } from './fakes/fingerprint-browser.js';
 import { startPoolRig } from './helpers/pool.js';
-import { closedPort } from './helpers/fixture-server.js';
+import { closedPort, setCookie, startFixtureServer } from './helpers/fixture-server.js';
 import { ALL_COMMANDS, CODE_SLIP } from './helpers/commands.js';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -336,6 +336,20 @@ test('window commands against the fake fingerprint browser and its real windows'
   const shown = await run({ command: 'bitWindow', seqs: 2 });
   assert.deepEqual(shown, [{ seq: 2, ok: true, before: shown[0].before, after: 'normal' }]);
   assert.equal((await fails({ command: 'bitCookieNames', seq: 44 })).message, '找不到这个窗口');
+
+  // Cookie names, domains and flags of the window, never a value.
+  const site = await startFixtureServer();
+  t.after(() => site.close());
+  site.route('/c', setCookie(['sid=SECRET-COOKIE-37; Max-Age=3600; HttpOnly']));
+  await fake.openTab(w1, site.url('/c'));
+  let names: any[] = [];
+  for (let i = 0; i < 50 && !names.some((c) => c.name === 'sid'); i++) {
+    names = await run({ command: 'bitCookieNames', seq: 1, domain: '127.0.0.1' });
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.deepEqual(names.map((c) => [c.name, c.httpOnly, c.len]), [['sid', true, 'SECRET-COOKIE-37'.length]]);
+  assert.ok(!JSON.stringify(names).includes('SECRET-COOKIE-37'));
+  assert.deepEqual(await run({ command: 'bitCookieNames', browserId: w1 }), []);
 });
 
 test('page commands refuse before any lease: no account, no web address, no comment flow', async (t) => {
