@@ -8,7 +8,8 @@ import { closedPort, html, startFixtureServer } from '../helpers/fixture-server.
 import { makeWrapper } from '../helpers/local-browser.js';
 import { account, fingerprintFake, openedData, sleep, startUi, uiHome, type Seed, type UiApp, type UiHome } from '../helpers/ui.js';
 
-const REFUSED = '暂不支持指纹浏览器环境（bitbrowser）';
+const WINDOW_DOWN = '比特浏览器窗口 #7 打不开';
+const NOTHING_FOUND = '没有识别到已登录平台';
 const LOGIN_HINT = '已打开登录页面，登录好后点这个号的「检测」即可';
 const pad = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
@@ -101,9 +102,10 @@ describe('accounts screen', () => {
     await app.shot('accounts-bar-light');
     await app.ev(`applyTheme('dark')`);
 
-    // A window account cannot be opened yet: the refusal shows, and on the bar the hint replaces it.
+    // A window account whose fingerprint browser is not running cannot be opened: the failure shows,
+    // and on the bar the hint replaces it.
     await clickRow(app, 'd7', 'open');
-    await waitToast(app, REFUSED);
+    await app.until(`!document.getElementById('toast').hidden && document.getElementById('toast').textContent.startsWith(${JSON.stringify(WINDOW_DOWN)})`);
     assert.equal((await app.toast())?.error, true);
     await app.click('#loginBar [data-login="d7"]');
     await waitToast(app, LOGIN_HINT);
@@ -403,8 +405,8 @@ describe('accounts screen', () => {
     await app.shot('import-during');
     await release();
     await app.until(`document.getElementById('iScan').textContent === '重新扫描'`);
-    // Window scans are refused for now: each scanned row shows the refusal, cut to 60 characters.
-    assert.deepEqual(await app.ev(`$$('#iBody tr').map((r) => r.cells[3].textContent)`), [REFUSED, REFUSED, '', '']);
+    // Windows where nothing is logged in: each scanned row says so, and there is nothing to import.
+    assert.deepEqual(await app.ev(`$$('#iBody tr').map((r) => r.cells[3].textContent)`), [NOTHING_FOUND, NOTHING_FOUND, '', '']);
     assert.deepEqual(await ticks(), [true, true, true, true]);
     assert.deepEqual([await text(app, '#mOk'), await app.ev(`document.getElementById('mOk').disabled`)], ['导入 0 个账号', true]);
     // Window 3 alone: 1 and 2 untick, 3 and the never-scanned 4 stay ticked.
