@@ -111,6 +111,8 @@ export class Partition {
   private readonly wins = new Map<string, ShellWindow>();
   private answered = new Set<string>();
   private cancelIdle: () => void = () => {};
+  // Windows being opened and cookie reads under way: the process is in use though no window is in `wins` yet.
+  private inUse = 0;
   lastUsed = 0;
 
   constructor(private readonly host: PartitionHost, name: string, dir: string) {
@@ -171,6 +173,15 @@ export class Partition {
   }
 
   async createWindow(o: CreateWindowOptions): Promise<ShellWindow> {
+    this.inUse++;
+    try {
+      return await this.openWindow(o);
+    } finally {
+      this.doneUsing();
+    }
+  }
+
+  private async openWindow(o: CreateWindowOptions): Promise<ShellWindow> {
     const eng = await this.ensure();
     const conn = eng.browser;
     const hidden = !!o.hidden;
@@ -235,11 +246,19 @@ export class Partition {
   }
 
   async getCookies(): Promise<CdpCookie[]> {
-    const eng = await this.ensure();
+    this.inUse++;
     try {
+      const eng = await this.ensure();
       const r = await eng.browser.send('Storage.getCookies', {});
       return (r.cookies ?? []) as CdpCookie[];
-    } finally { this.touch(); }
+    } finally { this.doneUsing(); }
+  }
+
+  private doneUsing(): void {
+    this.inUse--;
+    this.touch();
+    // The countdown (and the cap on idle processes) starts again from the end of the use.
+    if (!this.inUse && !this.wins.size) this.scheduleIdle();
   }
 
   /** Closes the windows, stops the process and empties the profile folder, keeping the folder. */
@@ -291,12 +310,12 @@ export class Partition {
     if (!this.running()) return;
     this.host.onIdle(this);
     this.cancelIdle = after(this.host.idleMs, () => {
-      if (!this.wins.size && this.running() && now() - this.lastUsed >= this.host.idleMs - 5) void this.stop();
+      if (this.idle() && now() - this.lastUsed >= this.host.idleMs - 5) void this.stop();
       else if (!this.wins.size) this.scheduleIdle();
     }, { unref: true });
   }
 
-  idle(): boolean { return this.running() && this.wins.size === 0; }
+  idle(): boolean { return this.running() && this.wins.size === 0 && this.inUse === 0; }
 
   private async ensure(): Promise<EngineProcess> {
     this.touch();

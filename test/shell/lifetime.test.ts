@@ -74,6 +74,16 @@ describe('partition lifetime', () => {
     assert.equal(b.running(), true);
   });
 
+  test('an idle time shorter than opening a window or reading cookies never stops the process under them', async (t) => {
+    if (!needChromium(t)) return;
+    const sh = makeShell(t, { partitionIdleMs: 1 });
+    const p = sh.partition('persist:acc_quick');
+    assert.ok(Array.isArray(await p.getCookies()));
+    const w = await p.createWindow({ kind: 'automation', title: 'a', width: 800, height: 600, hidden: true });
+    assert.equal(p.running(), true);
+    assert.equal(w.isDestroyed(), false);
+  });
+
   test('a browser that ends by itself is reported and closes its windows', async (t) => {
     if (!needChromium(t)) return;
     const sh = makeShell(t);
