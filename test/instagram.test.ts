@@ -57,6 +57,7 @@ describe('instagram publish', { skip: chromiumSkip() }, () => {
     } catch (e) {
       run.error = failureOf(e);
     }
+    await tab.flush();
     run.clicks = tab.eventsOf('click').filter((c) => c.isTrusted).map((c) => String(c.name));
     return run;
   }

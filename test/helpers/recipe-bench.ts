@@ -32,6 +32,7 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const FIXTURES = join(ROOT, 'test', 'fixtures');
 const FX_SRC = readFileSync(join(FIXTURES, 'recipes', 'fx.js'), 'utf8');
 const BINDING = '__fxEmit';
+const FLUSH = '__flush';
 export const VIEWPORT = { width: 1366, height: 900 };
 export const DEFAULT_SCALE = 0.05;
 
@@ -153,6 +154,11 @@ export interface BenchTab {
   /** The evidence file names written so far, sorted. */
   shots(): string[];
   eventsOf(kind: string): Record<string, any>[];
+  /**
+   * Resolves once every event the page sent so far has arrived: a click's report
+   * can come in after the click itself has returned, later still on a busy machine.
+   */
+  flush(): Promise<void>;
   /** Knobs for documents loaded from now on (merged over the earlier ones). */
   setOpts(o: Record<string, unknown>): Promise<void>;
   /** Adds or replaces routes. */
@@ -211,10 +217,32 @@ async function openTab(rig: RigChromium, o: OpenOptions): Promise<BenchTab> {
 
   let knobs: Record<string, unknown> = { scale, ...(o.opts ?? {}) };
   let knobScript: string | null = null;
+  // A page's binding calls arrive in the order it made them, so a marker sent now comes after them all.
+  const flushes = new Map<string, () => void>();
+  let flushNo = 0;
   const tab: BenchTab = {
     page, session, requests: [], navigations: [], unrouted: [], events: [], lines, shotDir,
     shots: () => { try { return readdirSync(shotDir).sort(); } catch { return []; } },
     eventsOf: (kind) => tab.events.filter((e) => e.kind === kind).map((e) => e.data),
+    async flush() {
+      const id = String(++flushNo);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arrived = new Promise<void>((resolve) => {
+        flushes.set(id, resolve);
+        timer = setTimeout(resolve, 10000);
+      });
+      try {
+        const r = await session.send<{ exceptionDetails?: unknown }>('Runtime.evaluate', {
+          expression: `window.${BINDING}(${JSON.stringify(JSON.stringify({ kind: FLUSH, data: { id } }))})`,
+        });
+        if (!r.exceptionDetails) await arrived;
+      } catch {
+        // A closed tab has nothing more to send.
+      } finally {
+        clearTimeout(timer);
+        flushes.delete(id);
+      }
+    },
     async setOpts(more) {
       knobs = { ...knobs, ...more };
       if (knobScript) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: knobScript }).catch(() => undefined);
@@ -232,8 +260,13 @@ async function openTab(rig: RigChromium, o: OpenOptions): Promise<BenchTab> {
 
   session.on('Runtime.bindingCalled', (p: { name?: string; payload?: string }) => {
     if (p.name !== BINDING) return;
-    try { tab.events.push(JSON.parse(String(p.payload))); } catch {}
+    let e: FxEvent;
+    try { e = JSON.parse(String(p.payload)); } catch { return; }
+    const done = e.kind === FLUSH ? flushes.get(String(e.data?.id)) : undefined;
+    if (done) done();
+    else if (e.kind !== FLUSH) tab.events.push(e);
   });
+
   session.on('Fetch.requestPaused', (p: any) => { void serve(p); });
 
   async function serve(p: any): Promise<void> {
