@@ -3,7 +3,7 @@
 // host names onto the loopback fixture server, which serves the fixture site.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -15,6 +15,7 @@ import { chromiumSkip, findChromium } from './helpers/chromium.js';
 import { startFixtureServer, type FixtureServer } from './helpers/fixture-server.js';
 import { makeWrapper, script, type Wrapper } from './helpers/local-browser.js';
 import { memLog } from './helpers/memlog.js';
+import { removeDir } from './helpers/shell.js';
 import { shimBox } from './helpers/shims.js';
 import { until, wait } from './helpers/wait.js';
 
@@ -50,7 +51,8 @@ describe('AI Studio driver', { skip: chromiumSkip() }, () => {
     }
     for (const p of strays) if (!ended(p)) p.kill('SIGKILL');
     await server?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
+    // The killed sign-in browsers' helpers may still be writing into their profiles.
+    if (root) await removeDir(root);
   });
 
   function serve(sc: AiScenario = {}): AiSite {

@@ -15,7 +15,7 @@ export function needChromium(t: TestContext): boolean {
 }
 
 // Helpers of a killed browser can go on writing into its profile for a few seconds.
-async function removeDir(d: string): Promise<void> {
+export async function removeDir(d: string): Promise<void> {
   for (let i = 0; ; i++) {
     try { rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }); return; } catch (e) {
       if (i >= 20) throw e;
