@@ -3,7 +3,7 @@
 // becomes one job for the rule's accounts, within the rule's daily cap and
 // spacing; a folder with nothing new re-posts one of its older files, hot
 // titles sooner and cold ones later. The same service polls `任务投递` in the
-// workspace, where outside scripts drop job specifications and command files.
+// workspace, where outside scripts drop job files and command files.
 //
 // A pass over the rules never waits on anything, so two passes cannot
 // interleave and the inbox poll can only run between them.
@@ -512,7 +512,7 @@ export class Watcher {
       return;
     }
 
-    // Without the jobs service a specification waits for a start that has one.
+    // Without the jobs service a job file waits for a start that has one.
     if (readError === null && !this.publisher) return;
     if (!claim()) return;
     let result: Json;
@@ -526,12 +526,12 @@ export class Watcher {
     this._writeResult(resultFile, result, name);
   }
 
-  /** The job of one specification, on disk before its result says so. */
+  /** The job a job file asks for, on disk before its result says so. */
   private async _makeJob(spec: Json, dir: string): Promise<Json> {
     const fields = cleanPatch(spec);
     const groups = [...list(spec.groups), ...(spec.group ? [spec.group] : [])].map((g) => text(g).trim()).filter(Boolean);
     const input: Json = { ...fields, groups, accountIds: this._gather(spec, groups), source: text(spec.source) || INBOX_SOURCE };
-    // A relative media path means one beside the specification, not in the program's working folder.
+    // A relative media path means one beside the job file, not in the program's working folder.
     if (Object.hasOwn(spec, 'files')) {
       input.files = list(spec.files).map((f) => (typeof f === 'string' && f.trim() !== '' && !isAbsolute(f) ? resolve(dir, f) : f));
     }
@@ -541,7 +541,7 @@ export class Watcher {
     return { ok: true, jobId: id, targets: Array.isArray(job?.targets) ? job.targets.length : 0 };
   }
 
-  /** The accounts a specification names, picks by platform or group, or asks for whole. */
+  /** The accounts a job file names, picks by platform or group, or asks for whole. */
   private _gather(spec: Json, groups: string[]): string[] {
     const accounts = this._accounts();
     const ids: unknown[] = [];

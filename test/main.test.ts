@@ -204,7 +204,7 @@ describe('the program as a child process', { concurrency: true }, () => {
     return h;
   }
 
-  test('task-delivery folder: a dropped specification gives its result, and its job is stored even across a kill -9', async (t) => {
+  test('task-delivery folder: a dropped job file gives its result, and its job is stored even across a kill -9', async (t) => {
     const h = seeded();
     t.after(() => rmSync(h.home, { recursive: true, force: true }));
     const inbox = join(h.home, 'Documents', 'Tarvelo', '任务投递');

@@ -33,7 +33,7 @@ async function setup(t: TestContext, o: { accounts?: Account[]; fs?: InboxFs; pu
   };
 }
 
-test('job specifications: exact result files, replaced old ones, broken JSON, a BOM, relative media; others left alone', async (t) => {
+test('job files: exact result files, replaced old ones, broken JSON, a BOM, relative media; others left alone', async (t) => {
   const s = await setup(t);
   mkdirSync(s.done, { recursive: true });
   writeFileSync(join(s.done, 'post1.JSON'), 'old');
@@ -158,7 +158,7 @@ test('without a command handler the file stays put and one warning is logged', a
   globalThis.__tlHandleCommand = () => 'pong';
   await s.w.inbox();
   assert.deepEqual(s.result('c'), { ok: true, result: 'pong' });
-  assert.ok(existsSync(join(s.inbox, 'job.json')), 'a specification waits for the jobs service');
+  assert.ok(existsSync(join(s.inbox, 'job.json')), 'a job file waits for the jobs service');
 });
 
 test('a file that cannot be filed is deleted; one that can be neither moved nor deleted waits and makes nothing', async (t) => {
